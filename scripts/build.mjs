@@ -1,0 +1,99 @@
+// Builds every module into its own classic script (IIFE) in dist/, copies web/ and lists
+// the existing modules in the panel page in start-up order; bundles the testbed to build/.
+import { build } from "esbuild";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync, copyFileSync, statSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { MODULES, PAGES } from "./modules.mjs";
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const dist = join(root, "dist");
+const out = join(root, "build");
+
+// Build settings: release builds set these; tests and the testbed override the broker per page.
+const PRODUCTION_BROKER = process.env.QVR_PRODUCTION_BROKER || "https://broker.qvremote.invalid";
+const PHONE_ORIGIN = process.env.QVR_PHONE_ORIGIN || "https://appassets.androidplatform.net";
+const STUN_URL = process.env.QVR_STUN || "stun:stun.qvremote.invalid:3478";
+
+export function entryOf(src) {
+  for (const cand of [src + ".ts", join(src, "index.ts")]) {
+    const p = join(root, cand);
+    if (existsSync(p)) return p;
+  }
+  return null;
+}
+
+export function presentModules() {
+  return MODULES.filter(([, src]) => entryOf(src));
+}
+
+function copyDir(from, to, skip = []) {
+  mkdirSync(to, { recursive: true });
+  for (const name of readdirSync(from)) {
+    if (skip.includes(name)) continue;
+    const a = join(from, name), b = join(to, name);
+    if (statSync(a).isDirectory()) copyDir(a, b);
+    else copyFileSync(a, b);
+  }
+}
+
+// A marker NAME takes web/parts/NAME.html and every web/parts/NAME-*.html, in name order.
+function partsOf(name) {
+  const dir = join(root, "web/parts");
+  if (!existsSync(dir)) return "";
+  return readdirSync(dir)
+    .filter((f) => f === name + ".html" || (f.startsWith(name + "-") && f.endsWith(".html")))
+    .sort()
+    .map((f) => readFileSync(join(dir, f), "utf8").trimEnd())
+    .join("\n");
+}
+
+async function main() {
+  const t0 = Date.now();
+  rmSync(dist, { recursive: true, force: true });
+  mkdirSync(dist, { recursive: true });
+  const define = {
+    __QVR_PRODUCTION_BROKER__: JSON.stringify(PRODUCTION_BROKER),
+    __QVR_PHONE_ORIGIN__: JSON.stringify(PHONE_ORIGIN),
+    __QVR_STUN__: JSON.stringify(STUN_URL),
+  };
+  const mods = presentModules();
+  const pages = PAGES.filter(([, src]) => entryOf(src));
+  await Promise.all([...mods, ...pages].map(([name, src]) => build({
+    entryPoints: [entryOf(src)],
+    outfile: join(dist, name + ".js"),
+    bundle: true,
+    format: "iife",
+    target: "es2022",
+    platform: "browser",
+    sourcemap: "linked",
+    legalComments: "none",
+    define,
+    logLevel: "warning",
+  })));
+  copyDir(join(root, "web"), dist, ["parts"]);
+  // The panel page takes its screens from web/parts/ and lists the present modules in start-up order.
+  const tags = mods.map(([name]) => `<script src="${name}.js"></script>`).join("\n");
+  const p = join(dist, "index.html");
+  const html = readFileSync(p, "utf8")
+    .replace(/<!-- part:([a-z0-9-]+) -->/g, (m, name) => partsOf(name))
+    .replace("<!-- modules -->", tags);
+  writeFileSync(p, html);
+  mkdirSync(out, { recursive: true });
+  await build({
+    entryPoints: [join(root, "testbed/main.ts")],
+    outfile: join(out, "testbed.mjs"),
+    bundle: true,
+    format: "esm",
+    platform: "node",
+    target: "node20",
+    packages: "external",
+    sourcemap: "inline",
+    logLevel: "warning",
+  });
+  console.log(`built ${mods.length} modules in ${Date.now() - t0} ms`);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((e) => { console.error(e); process.exit(1); });
+}

@@ -1,0 +1,69 @@
+// Browser-test harness: Debian's Chromium driven by playwright-core, and the testbed.
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { execFileSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { startTestbed, type Testbed, type TestbedOptions } from "../../testbed/server";
+
+/** Chromium from the CHROMIUM setting or PATH. */
+export function chromiumPath(): string {
+  const set = process.env.CHROMIUM;
+  if (set && existsSync(set)) return set;
+  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    try {
+      const p = execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim();
+      if (p) return p;
+    } catch { /* next */ }
+  }
+  throw new Error("Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM");
+}
+
+export const CHROMIUM_FLAGS = [
+  "--headless", "--disable-gpu", "--no-first-run", "--disable-background-networking",
+  "--disable-component-update", "--disable-sync", "--disable-quic",
+];
+
+export interface Session {
+  browser: Browser;
+  context: BrowserContext;
+  tb: Testbed;
+  close(): Promise<void>;
+}
+
+export async function launch(extraArgs: string[] = []): Promise<Browser> {
+  const args = [...CHROMIUM_FLAGS, ...extraArgs];
+  // Chromium refuses to start as root with its sandbox on; users are never root.
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  // Playwright gives every launch a fresh, empty profile of its own.
+  return chromium.launch({ executablePath: chromiumPath(), args, headless: true });
+}
+
+/** A browser, a context that accepts only the testbed's own certificate, and a fresh testbed. */
+export async function open(opts: TestbedOptions = {}): Promise<Session> {
+  const tb = await startTestbed(opts);
+  const browser = await launch([`--ignore-certificate-errors-spki-list=${await spkiOf()}`]);
+  const context = await browser.newContext();
+  return {
+    browser, context, tb,
+    async close() {
+      await browser.close().catch(() => {});
+      await tb.close();
+    },
+  };
+}
+
+/** The SPKI hash of the testbed's self-signed certificate, so Chromium trusts only that one. */
+async function spkiOf(): Promise<string> {
+  const { selfSignedCert } = await import("../../testbed/cert");
+  const { X509Certificate, createHash } = await import("node:crypto");
+  const { cert } = selfSignedCert();
+  const der = new X509Certificate(cert).publicKey.export({ type: "spki", format: "der" });
+  return createHash("sha256").update(der).digest("base64");
+}
+
+/** Collects page errors and console lines for assertions and failure reports. */
+export function watch(page: Page): { errors: string[]; console: string[] } {
+  const w = { errors: [] as string[], console: [] as string[] };
+  page.on("pageerror", (e) => w.errors.push(String(e)));
+  page.on("console", (m) => w.console.push(`${m.type()}: ${m.text()}`));
+  return w;
+}

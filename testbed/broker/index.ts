@@ -1,0 +1,13 @@
+// The testbed broker's REST interface: every route module registers its endpoints here.
+import { Router } from "./router";
+import type { Store } from "./store";
+import { register as core } from "./routes/core";
+import { register as auth } from "./routes/auth";
+import { register as keys } from "./routes/keys";
+import { register as devices } from "./routes/devices";
+
+export function brokerRoutes(store: Store): Router {
+  const r = new Router();
+  for (const reg of [core, auth, keys, devices]) reg(r, store);
+  return r;
+}

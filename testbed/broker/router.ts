@@ -1,0 +1,65 @@
+// A small router for the testbed broker's REST interface.
+import type { IncomingMessage } from "node:http";
+import type { Account, Store } from "./store";
+
+export interface Ctx {
+  method: string;
+  path: string;
+  params: Record<string, string>;
+  query: URLSearchParams;
+  body: any;
+  headers: IncomingMessage["headers"];
+  token: string | undefined;
+  account: Account | null;
+  store: Store;
+}
+
+export interface Reply { status: number; body?: unknown; raw?: string; type?: string }
+
+export type Handler = (c: Ctx) => Reply | Promise<Reply>;
+
+/** The broker's error reply. */
+export function fail(status: number, error: string, message: string, extra: Record<string, unknown> = {}): Reply {
+  return { status, body: { error, message, ...extra } };
+}
+
+export function ok(body: unknown = {}): Reply {
+  return { status: 200, body };
+}
+
+export const NOT_SIGNED_IN = () => fail(401, "auth", "Nejste přihlášen.");
+
+export class Router {
+  private routes: { method: string; parts: string[]; h: Handler }[] = [];
+
+  add(method: string, pattern: string, h: Handler): this {
+    this.routes.push({ method: method.toUpperCase(), parts: pattern.split("/").filter(Boolean), h });
+    return this;
+  }
+
+  get(p: string, h: Handler) { return this.add("GET", p, h); }
+  post(p: string, h: Handler) { return this.add("POST", p, h); }
+  put(p: string, h: Handler) { return this.add("PUT", p, h); }
+  delete(p: string, h: Handler) { return this.add("DELETE", p, h); }
+
+  /** Like `add`, but answers 401 unless the request carries a valid token. */
+  authed(method: string, pattern: string, h: (c: Ctx & { account: Account }) => Reply | Promise<Reply>): this {
+    return this.add(method, pattern, (c) => (c.account ? h(c as Ctx & { account: Account }) : NOT_SIGNED_IN()));
+  }
+
+  match(method: string, path: string): { h: Handler; params: Record<string, string> } | null {
+    const segs = path.split("/").filter(Boolean);
+    for (const r of this.routes) {
+      if (r.method !== method || r.parts.length !== segs.length) continue;
+      const params: Record<string, string> = {};
+      let hit = true;
+      for (let i = 0; i < segs.length; i++) {
+        const p = r.parts[i];
+        if (p.startsWith(":")) params[p.slice(1)] = decodeURIComponent(segs[i]);
+        else if (p !== segs[i]) { hit = false; break; }
+      }
+      if (hit) return { h: r.h, params };
+    }
+    return null;
+  }
+}

@@ -1,0 +1,115 @@
+// In-memory store of the testbed broker. Each concern keeps its own state in `ext` under its
+// own name, so later endpoints add state without reshaping the store.
+import { randomBytes, randomInt } from "node:crypto";
+
+export interface Account {
+  id: number;
+  email: string;
+  password: string;
+  name: string;
+  lang: "cs" | "en";
+  verified: boolean;
+  /** Second step: "totp"/"email" sends a code at sign-in; none skips it. */
+  mfa: "" | "email";
+  [k: string]: unknown;
+}
+
+export interface Computer {
+  id: string; // nine digits
+  name: string;
+  owner: number; // account id, 0 for none
+  online: boolean;
+  /** The password shown to the person at the computer. */
+  password: string;
+  os: string;
+  group?: string;
+  [k: string]: unknown;
+}
+
+/** A reply a test forces for one path: an HTML 500 page, an empty body, JSON null, a bare array, a 401. */
+export type Scripted =
+  | { kind: "html500" }
+  | { kind: "empty"; status?: number }
+  | { kind: "null" }
+  | { kind: "array"; value?: unknown[] }
+  | { kind: "json"; status: number; body: unknown }
+  | { kind: "401" };
+
+export const DEMO = {
+  email: "demo@qvremote.test",
+  password: "Demo-2026-heslo",
+  name: "Demo Technik",
+};
+
+export class Store {
+  accounts = new Map<number, Account>();
+  tokens = new Map<string, number>();
+  computers = new Map<string, Computer>();
+  scripted = new Map<string, Scripted>();
+  /** One-time codes sent "by e-mail", newest last, readable by tests. */
+  codes: { kind: string; email: string; code: string }[] = [];
+  ext: Record<string, any> = {};
+  private nextId = 1000;
+  log: (line: string) => void;
+
+  constructor(log: (line: string) => void = () => {}) {
+    this.log = log;
+    this.seed();
+  }
+
+  seed(): void {
+    this.addAccount({ email: DEMO.email, password: DEMO.password, name: DEMO.name, verified: true });
+  }
+
+  reset(): void {
+    this.accounts.clear(); this.tokens.clear(); this.computers.clear(); this.scripted.clear();
+    this.codes = []; this.ext = {}; this.nextId = 1000;
+    this.seed();
+  }
+
+  addAccount(a: Partial<Account> & { email: string; password: string }): Account {
+    const acc: Account = { id: this.nextId++, name: "", lang: "cs", verified: true, mfa: "", ...a };
+    this.accounts.set(acc.id, acc);
+    return acc;
+  }
+
+  byEmail(email: string): Account | undefined {
+    const e = email.trim().toLowerCase();
+    for (const a of this.accounts.values()) if (a.email.toLowerCase() === e) return a;
+    return undefined;
+  }
+
+  issueToken(accountId: number): string {
+    const tok = randomBytes(24).toString("base64url");
+    this.tokens.set(tok, accountId);
+    return tok;
+  }
+
+  accountOf(token: string | undefined): Account | null {
+    if (!token) return null;
+    const id = this.tokens.get(token);
+    return id === undefined ? null : this.accounts.get(id) || null;
+  }
+
+  /** Records and prints a one-time code the way a development mail catcher would. */
+  sendCode(kind: string, email: string): string {
+    const code = String(randomInt(0, 1000000)).padStart(6, "0");
+    this.codes.push({ kind, email, code });
+    this.log(`code ${kind} ${email}: ${code}`);
+    return code;
+  }
+
+  lastCode(kind: string, email: string): string | undefined {
+    for (let i = this.codes.length - 1; i >= 0; i--) {
+      const c = this.codes[i];
+      if (c.kind === kind && c.email.toLowerCase() === email.toLowerCase()) return c.code;
+    }
+    return undefined;
+  }
+
+  /** Per-concern state, created on first use. */
+  part<T>(name: string, make: () => T): T {
+    if (!(name in this.ext)) this.ext[name] = make();
+    return this.ext[name] as T;
+  }
+}

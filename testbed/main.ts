@@ -1,0 +1,17 @@
+// `npm start`: the testbed on loopback with the panel, the broker and the demo computers.
+import { startTestbed } from "./server";
+import { DEMO } from "./broker/store";
+import { startDemo } from "./demo";
+
+const port = Number(process.env.QVR_PORT || 8470);
+const httpsPort = Number(process.env.QVR_HTTPS_PORT || port + 1);
+
+const tb = await startTestbed({ port, httpsPort, log: (l) => console.log(l) });
+console.log(`QV Remote testbed`);
+console.log(`panel: ${tb.url}/`);
+console.log(`panel (HTTPS, self-signed): ${tb.httpsUrl}/`);
+console.log(`demo account: ${DEMO.email} ${DEMO.password}`);
+await startDemo(tb);
+const stop = () => { tb.close().finally(() => process.exit(0)); };
+process.on("SIGINT", stop);
+process.on("SIGTERM", stop);

@@ -1,0 +1,13 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    include: ["test/**/*.test.ts"],
+    environment: "node",
+    testTimeout: 30000,
+    hookTimeout: 60000,
+    // Browser tests each start Chromium; a few at a time keeps CI steady.
+    maxWorkers: 6,
+    reporters: ["default"],
+  },
+});
