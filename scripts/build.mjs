@@ -71,7 +71,11 @@ async function main() {
     define,
     logLevel: "warning",
   })));
-  copyDir(join(root, "web"), dist, ["parts"]);
+  copyDir(join(root, "web"), dist, ["parts", "styles"]);
+  // One style sheet from web/styles/*.css in name order, so each screen keeps its own file.
+  const css = readdirSync(join(root, "web/styles")).filter((f) => f.endsWith(".css")).sort()
+    .map((f) => `/* ${f} */\n` + readFileSync(join(root, "web/styles", f), "utf8")).join("\n");
+  writeFileSync(join(dist, "style.css"), css);
   // The panel page takes its screens from web/parts/ and lists the present modules in start-up order.
   const tags = mods.map(([name]) => `<script src="${name}.js"></script>`).join("\n");
   const p = join(dist, "index.html");

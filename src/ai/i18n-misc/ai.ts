@@ -1,0 +1,2 @@
+// Texts of the ai. family.
+export const PART: DictPart = {};

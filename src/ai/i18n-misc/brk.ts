@@ -1,0 +1,2 @@
+// Texts of the brk. family.
+export const PART: DictPart = {};

@@ -1,0 +1,2 @@
+// Texts of the keys. family.
+export const PART: DictPart = {};

@@ -1,0 +1,2 @@
+// Texts of the p2p. family.
+export const PART: DictPart = {};

@@ -1,0 +1,2 @@
+// Texts of the pake. family.
+export const PART: DictPart = {};

@@ -1,0 +1,2 @@
+// Texts of the xfer. family.
+export const PART: DictPart = {};
