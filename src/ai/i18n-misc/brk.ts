@@ -1,2 +1,20 @@
 // Texts of the brk. family.
-export const PART: DictPart = {};
+export const PART: DictPart = {
+  "brk.offline": ["Server QV Remote je nedostupný. Zkontrolujte připojení k internetu.",
+    "The QV Remote server is unavailable. Check your internet connection."],
+  "brk.secfail": ["Bezpečnostní kontrola spojení selhala, připojení jsme zastavili. Zkuste to znovu. Když se to opakuje, nepřipojujte se a napište na {mail}. (Kód pro podporu: {code})",
+    "A connection security check failed, so we stopped the connection. Try again. If it keeps happening, do not connect and write to {mail}. (Support code: {code})"],
+  "brk.auth": ["Nejste přihlášen.", "You are not signed in."],
+  "brk.old": ["Na druhém počítači běží stará verze QV Remote. Ať si člověk u počítače stáhne novou z {url} a nadiktuje vám nové heslo.",
+    "The other computer is running an old version of QV Remote. Ask the person at that computer to download the new version from {url} and read you the new password."],
+  "brk.forgot": ["Klíč tohoto počítače panel nezná. Bez hesla se k němu proto nepřipojíme – připojte se pomocí ID a hesla od člověka u počítače.",
+    "The panel does not know this computer's key. That is why we will not connect to it without a password – connect using the ID and password from the person at the computer."],
+  "brk.keychanged": ["Klíč počítače se změnil od posledního připojení (přeinstalace, nebo podvržený počítač). Bez hesla se proto nepřipojíme. Připojte se pomocí ID a hesla od člověka u počítače – nový klíč pak můžete po porovnání kontrolního kódu přijmout.",
+    "The computer's key has changed since the last connection (reinstallation, or a spoofed computer). That is why we will not connect without a password. Connect using the ID and password from the person at the computer – you can then accept the new key after comparing the verification code."],
+  "brk.keyrefused": ["Nový klíč počítače jste nepřijali, připojení jsme zastavili.",
+    "You did not accept the computer's new key, so we stopped the connection."],
+  "brk.keylate": ["Nový klíč počítače je přijatý, ale spojení mezitím vypršelo. Klikněte na Zkusit znovu.",
+    "The computer's new key has been accepted, but the connection timed out in the meantime. Click Try again."],
+  "brk.decrypt": ["Data od počítače nešla ověřit (spojení se cestou poškodilo), proto jsme připojení z bezpečnostních důvodů ukončili. (Kód pro podporu: decrypt)",
+    "Data from the computer could not be verified (the connection was damaged on the way), so we ended the session for security reasons. (Support code: decrypt)"],
+};

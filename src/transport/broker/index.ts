@@ -1,0 +1,5 @@
+// The broker client `QVB`: REST calls, the account record, key pins and sessions through the broker.
+import "../../common/guard";
+import { makeQVB } from "./qvb";
+
+(globalThis as any).QVB = makeQVB(globalThis);
