@@ -14,12 +14,12 @@ function desktop() {
     post(m) {
       posted.push(m);
       if (m.t === "saveacct") stored = String(m.data);
-      if (m.t === "loadacct") queueMicrotask(() => app.deliver({ t: "acct", data: stored }));
+      if (m.t === "loadacct") queueMicrotask(() => deliver({ t: "acct", data: stored }));
     },
     on(fn) { fns.push(fn); return () => {}; },
-  } as QVHostApp & { deliver(m: HostMessage): void };
-  (app as any).deliver = (m: HostMessage) => fns.forEach((f) => f(m));
-  return { app: app as QVHostApp & { deliver(m: HostMessage): void }, posted, stored: () => stored };
+  };
+  const deliver = (m: HostMessage) => fns.forEach((f) => f(m));
+  return { app: Object.assign(app, { deliver }), posted, stored: () => stored };
 }
 
 function browser() {
