@@ -1,0 +1,70 @@
+// Where this installation keeps its keys: the object database, or page memory on a shared
+// computer. Records are stored under text keys, one set per account.
+export const DB_NAME = "qvremote-keys";
+const DB_VERSION = 1;
+const STORE = "k";
+
+export interface KeyDb {
+  get(key: string): Promise<unknown>;
+  put(key: string, value: unknown): Promise<void>;
+  /** Page memory only: a synchronous read. */
+  peek?(key: string): unknown;
+}
+
+export function memDb(): KeyDb {
+  const m = new Map<string, unknown>();
+  return {
+    async get(k) { return m.get(k); },
+    async put(k, v) { m.set(k, v); },
+    peek: (k) => m.get(k),
+  };
+}
+
+function req<T>(r: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error);
+  });
+}
+
+/** Each access opens the database, runs one transaction and closes it again. */
+export function idbDb(idb: IDBFactory): KeyDb {
+  function open(): Promise<IDBDatabase> {
+    return new Promise((resolve, reject) => {
+      const r = idb.open(DB_NAME, DB_VERSION);
+      r.onupgradeneeded = () => {
+        if (!r.result.objectStoreNames.contains(STORE)) r.result.createObjectStore(STORE);
+      };
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+      r.onblocked = () => reject(new Error(DB_NAME + ": blocked"));
+    });
+  }
+  async function run<T>(mode: IDBTransactionMode, f: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+    const db = await open();
+    try {
+      const tx = db.transaction(STORE, mode);
+      const out = req(f(tx.objectStore(STORE)));
+      await new Promise<void>((resolve, reject) => {
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+        tx.onabort = () => reject(tx.error || new Error(DB_NAME + ": aborted"));
+      });
+      return await out;
+    } finally {
+      db.close();
+    }
+  }
+  return {
+    get: (k) => run("readonly", (s) => s.get(k)),
+    put: async (k, v) => { await run("readwrite", (s) => s.put(v, k)); },
+  };
+}
+
+export const REC = {
+  tk: (acct: string) => "tk|" + acct,
+  ak: (acct: string) => "ak|" + acct,
+  akseen: (acct: string) => "akseen|" + acct,
+  orgtk: (acct: string) => "orgtk|" + acct,
+};
+export const MAX_ORG_PINS = 20;
