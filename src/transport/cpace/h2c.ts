@@ -31,7 +31,7 @@ export async function expandMessageXmd(msg: string | Uint8Array, dst: string | U
   if (!Number.isInteger(len) || len < 0 || ell > 255 || len > 65535) throw new Error(ft("pake.xmdLen", "expand_message_xmd: délka"));
   const dstPrime = concat(d, Uint8Array.of(d.length));
   const b0 = await sha256(concat(new Uint8Array(64), m, Uint8Array.of(len >> 8, len & 255, 0), dstPrime));
-  const out = new Uint8Array(ell * 32);
+  const out = new Uint8Array(Math.max(ell, 1) * 32);
   let prev = await sha256(concat(b0, Uint8Array.of(1), dstPrime));
   out.set(prev, 0);
   for (let i = 2; i <= ell; i++) {
