@@ -1,4 +1,199 @@
-import type { Router } from "../router";
-import type { Store } from "../store";
+// The testbed broker's key endpoints: it stores and hands out account keys, device certificates,
+// revocations and new-device notices. Signatures are checked with @noble/curves, never with the
+// panel's code. Switches per account make it hostile for tests.
+import { createHash } from "node:crypto";
+import { p256 } from "@noble/curves/nist.js";
+import { fail, ok, type Ctx, type Reply, type Router } from "../router";
+import type { Account, Store } from "../store";
 
-export function register(_r: Router, _s: Store): void {}
+export interface KeyAccount {
+  akpub: string;
+  certs: Record<string, unknown>[];
+  revoked: string[];
+  /** Organisation records listed for this account (orgtk, orgmem, admins' certificates). */
+  org: Record<string, unknown>[];
+  requests: Record<string, unknown>[];
+  temp: { tkpub: string; ttl: number; at: number }[];
+}
+
+/** What a hostile broker does to one account's replies. */
+export interface KeysHostile {
+  /** Report this account key instead (null: report none). */
+  akpub?: string | null;
+  /** Extra certificates, revoked keys and organisation records added to the chain reply. */
+  certs?: Record<string, unknown>[];
+  revoked?: string[];
+  org?: Record<string, unknown>[];
+  /** Paths that answer 503. */
+  fail?: string[];
+}
+
+export interface KeysPart {
+  accounts: Map<number, KeyAccount>;
+  hostile: Map<number, KeysHostile>;
+  /** Every key call, newest last: path and body. */
+  calls: { path: string; acct: number; body: any }[];
+}
+
+export function keysPart(store: Store): KeysPart {
+  return store.part("keys", () => ({ accounts: new Map(), hostile: new Map(), calls: [] }) as KeysPart);
+}
+
+export function keyAccount(store: Store, id: number): KeyAccount {
+  const p = keysPart(store);
+  let a = p.accounts.get(id);
+  if (!a) p.accounts.set(id, (a = { akpub: "", certs: [], revoked: [], org: [], requests: [], temp: [] }));
+  return a;
+}
+
+export function hostile(store: Store, id: number): KeysHostile {
+  const p = keysPart(store);
+  let h = p.hostile.get(id);
+  if (!h) p.hostile.set(id, (h = {}));
+  return h;
+}
+
+const TK_LABEL = "qvremote-tk-v1";
+const ORGTK_LABEL = "qvremote-orgtk-v1";
+
+/** The raw point of a canonical key text, or null. */
+export function pointOf(pub: unknown): Uint8Array | null {
+  if (typeof pub !== "string" || !pub.startsWith("p256:")) return null;
+  const raw = Buffer.from(pub.slice(5), "base64");
+  if (raw.length !== 65 || "p256:" + raw.toString("base64") !== pub) return null;
+  try {
+    p256.Point.fromBytes(raw);
+    return raw;
+  } catch {
+    return null;
+  }
+}
+
+function text(v: unknown): string {
+  return typeof v === "string" ? v : typeof v === "number" ? String(v) : "";
+}
+
+export function tkString(c: Record<string, unknown>): string {
+  return [TK_LABEL, c.acct, c.tkpub, c.name, c.ts, c.signer].map(text).join("|");
+}
+
+export function orgtkString(c: Record<string, unknown>): string {
+  return [ORGTK_LABEL, c.org, c.acct, c.tkpub, c.ts, c.signer].map(text).join("|");
+}
+
+export function sigOk(pub: unknown, msg: string, sig: unknown): boolean {
+  const pt = pointOf(pub);
+  if (!pt || typeof sig !== "string") return false;
+  const s = Buffer.from(sig, "base64");
+  if (s.length !== 64) return false;
+  try {
+    return p256.verify(s, new TextEncoder().encode(msg), pt, { lowS: false });
+  } catch {
+    return false;
+  }
+}
+
+function annotate(c: Record<string, unknown>): Record<string, unknown> {
+  // The real broker adds its own view; the panel must strip these before forwarding.
+  const fp = typeof c.tkpub === "string" ? createHash("sha256").update(c.tkpub).digest("hex").slice(0, 8) : "";
+  return { ...c, fp, valid: true };
+}
+
+function isCert(c: unknown): c is Record<string, unknown> {
+  return !!c && typeof c === "object" && !Array.isArray(c);
+}
+
+function certErr(): Reply { return fail(400, "bad_cert", "Neplatný certifikát."); }
+
+export function register(r: Router, store: Store): void {
+  const calls = () => keysPart(store).calls;
+
+  function route(method: string, path: string, h: (c: Ctx & { account: Account }, k: KeyAccount) => Reply) {
+    r.authed(method, path, (c) => {
+      calls().push({ path: c.path, acct: c.account.id, body: c.body });
+      const hs = hostile(store, c.account.id);
+      if (hs.fail?.includes(c.path)) return fail(503, "unavailable", "Služba je dočasně nedostupná.");
+      return h(c, keyAccount(store, c.account.id));
+    });
+  }
+
+  route("GET", "/api/keys/chain", (c, k) => {
+    if (c.query.get("acct") !== String(c.account.id)) return fail(403, "forbidden", "K tomu nemáte oprávnění.");
+    const hs = hostile(store, c.account.id);
+    const akpub = hs.akpub === undefined ? k.akpub : hs.akpub;
+    const body: Record<string, unknown> = {
+      certs: [...k.certs, ...(hs.certs || [])].map(annotate),
+      revoked: [...k.revoked, ...(hs.revoked || [])],
+      org: [...k.org, ...(hs.org || [])],
+    };
+    if (akpub) body.akpub = akpub;
+    return ok(body);
+  });
+
+  route("POST", "/api/keys/temp", (c, k) => {
+    const b = c.body || {};
+    if (!pointOf(b.tkpub)) return fail(400, "bad_key", "Neplatný klíč.");
+    k.temp.push({ tkpub: b.tkpub, ttl: Number(b.ttl) || 0, at: Date.now() });
+    return ok({ ok: true });
+  });
+
+  route("POST", "/api/keys/ak", (c, k) => {
+    const b = c.body || {};
+    if (k.akpub) return fail(409, "ak_set", "Účet už záchranný kód má.");
+    const cert = b.cert;
+    if (!pointOf(b.akpub) || !isCert(cert) || cert.t !== "tk" || cert.acct !== String(c.account.id) ||
+      cert.signer !== b.akpub || !pointOf(cert.tkpub) || !sigOk(b.akpub, tkString(cert), cert.sig)) return certErr();
+    k.akpub = b.akpub;
+    k.certs.push(cert);
+    return ok({ ok: true });
+  });
+
+  route("POST", "/api/keys/approve", (c, k) => {
+    const cert = (c.body || {}).cert;
+    if (!isCert(cert) || cert.t !== "tk" || cert.acct !== String(c.account.id) || !pointOf(cert.tkpub)) return certErr();
+    if (k.revoked.includes(cert.tkpub as string)) return fail(400, "revoked", "Klíč zařízení byl odebrán.");
+    const signer = cert.signer as string;
+    const known = signer === k.akpub || k.certs.some((x) => x.tkpub === signer && !k.revoked.includes(signer));
+    if (!known || k.revoked.includes(signer)) return fail(400, "bad_signer", "Podpis není od ověřeného zařízení.");
+    if (!sigOk(signer, tkString(cert), cert.sig)) return certErr();
+    k.certs = k.certs.filter((x) => !(x.tkpub === cert.tkpub && x.signer === signer));
+    k.certs.push(cert);
+    k.requests = k.requests.filter((q) => q.tkpub !== cert.tkpub);
+    return ok({ ok: true });
+  });
+
+  route("POST", "/api/keys/orgtk", (c) => {
+    const cert = (c.body || {}).cert;
+    if (!isCert(cert) || cert.t !== "orgtk" || !pointOf(cert.tkpub) || !sigOk(cert.signer, orgtkString(cert), cert.sig)) return certErr();
+    const member = Number(cert.acct);
+    if (!store.accounts.has(member)) return fail(404, "not_found", "Nenalezeno.");
+    keyAccount(store, member).org.push(cert);
+    return ok({ ok: true });
+  });
+
+  route("POST", "/api/keys/request", (c, k) => {
+    const b = c.body || {};
+    if (!pointOf(b.tkpub)) return fail(400, "bad_key", "Neplatný klíč.");
+    const org = b.org === undefined ? "" : String(b.org);
+    k.requests = k.requests.filter((q) => !(q.tkpub === b.tkpub && q.org === org));
+    k.requests.push({ tkpub: b.tkpub, name: String(b.name ?? ""), org, acct: String(c.account.id),
+      acct_name: c.account.name, acct_email: c.account.email, org_name: "", origin: String(c.headers.origin || "null") });
+    return ok({ ok: true });
+  });
+
+  route("GET", "/api/keys/requests", (_c, k) => ok({ list: k.requests }));
+
+  route("POST", "/api/keys/deny", (c, k) => {
+    const b = c.body || {};
+    k.requests = k.requests.filter((q) => !(q.tkpub === b.tkpub && q.org === String(b.org ?? "")));
+    return ok({ ok: true });
+  });
+
+  route("POST", "/api/keys/revoke", (c, k) => {
+    const b = c.body || {};
+    if (!pointOf(b.tkpub)) return fail(400, "bad_key", "Neplatný klíč.");
+    if (!k.revoked.includes(b.tkpub)) k.revoked.push(b.tkpub);
+    k.requests = k.requests.filter((q) => q.tkpub !== b.tkpub);
+    return ok({ ok: true });
+  });
+}
