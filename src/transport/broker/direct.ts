@@ -39,7 +39,78 @@ export interface Direct {
   stop(): void;
 }
 
+const P2P_KEY = "qvremote_p2p";
+
+/** The privacy setting as stored: exactly "lan" or "off"; anything else, or a failed read, is "all". */
+export function p2pMode(g: any = globalThis): P2PMode {
+  let v: unknown = null;
+  try { v = g.localStorage ? g.localStorage.getItem(P2P_KEY) : null; } catch { v = null; }
+  return v === "lan" || v === "off" ? v : "all";
+}
+
 /** Creates the direct path of a connection, or null when the direct-path module is not loaded. */
-export function createDirect(_host: DirectHost): Direct | null {
-  return null;
+export function createDirect(host: DirectHost, g: any = globalThis): Direct | null {
+  const P: QVP2PNS | undefined = g.QVP2P;
+  if (!P || typeof P.Link !== "function" || typeof P.Reorder !== "function") return null;
+  const reorder = new P.Reorder();
+  let started = false;
+  let ctl: QVP2PController | null = null;
+  let ticker: ReturnType<typeof setInterval> | null = null;
+
+  const stopTick = (): void => {
+    if (ticker !== null) clearInterval(ticker);
+    ticker = null;
+  };
+
+  const link = new P.Link((frame) => host.relay(frame), (path, why, wasUp) => {
+    // A connection tries the direct path once: after it ends, the relay carries the rest.
+    if (path === "relay") {
+      stopTick();
+      if (ctl) { try { ctl.close(); } catch { /* closed already */ } }
+    }
+    host.pathChanged(path, why, wasUp);
+  });
+
+  return {
+    send(counter, frame) { link.send(counter, frame); },
+    offer(counter) { return reorder.offer(counter); },
+    put(counter, plain) { return reorder.put(counter, plain); },
+    get next() { return reorder.next; },
+    get bufferedAmount() { return link.bufferedAmount; },
+
+    start() {
+      if (started || link.ended || !host.isOpen()) return;
+      // A password session stays on the relay: the computer must not see the technician's
+      // addresses before it knows the technician.
+      if (host.mode !== "paired") return;
+      const mode = p2pMode(g);
+      if (mode === "off" || !P.hasPeerConnection()) return;
+      started = true;
+      reorder.strict = false;
+      ctl = P.startPanel((m) => host.sendText(JSON.stringify(m)), link, mode, (line) => host.log(line));
+      if (!ctl) return;
+      ctl.channel.onmessage = (ev: MessageEvent) => {
+        let frame: Uint8Array | undefined;
+        try {
+          frame = link.recv(ev.data);
+        } catch {
+          link.down("proto");
+          return;
+        }
+        if (frame) host.inbound(frame);
+      };
+      if (!link.ended) ticker = setInterval(() => link.tick(reorder.next), P.TICK_MS);
+    },
+
+    signal(msg) {
+      if (!started || !ctl) return undefined;
+      return ctl.handle(msg);
+    },
+
+    stop() {
+      stopTick();
+      started = true;
+      if (ctl) { try { ctl.close(); } catch { /* closed already */ } }
+    },
+  };
 }
