@@ -50,7 +50,8 @@ function partsOf(name) {
 
 async function main() {
   const t0 = Date.now();
-  rmSync(dist, { recursive: true, force: true });
+  // Files are rewritten in place, so tests running beside a rebuild never see an empty dist/.
+  if (process.argv.includes("--clean")) rmSync(dist, { recursive: true, force: true });
   mkdirSync(dist, { recursive: true });
   const define = {
     __QVR_PRODUCTION_BROKER__: JSON.stringify(PRODUCTION_BROKER),
