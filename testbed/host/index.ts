@@ -1,0 +1,102 @@
+/**
+ * Remote host stand-ins: the host service of each demo computer, run inside the testbed.
+ *
+ * Getting at them (tests):
+ *   const hosts = startHosts(tb);          // the demo computers on this testbed (idempotent)
+ *   const h = hosts.get("104220517")!;    // a RemoteHost; hosts.demo.windows etc. name them by role
+ *   h.password                              // the password shown at the computer (read it per attempt)
+ *   h.key.dpk                               // its device key string as the broker hands it out
+ *
+ * Switches (see HostSwitches in ./switches.ts for each one):
+ *   h.set({...})   for every following session of this computer;  h.once({...})  for the next one only;
+ *   h.reset()      back to the honest computer.
+ *   Set-up:  wrongPassword "refuse"|"proceed", challengeText, challengeTwice, noChallenge, offerResume,
+ *            sidLength, e2eDpk, e2ePub, badSig, kc "bad"|"missing"|"always", early ["binary","text","json"],
+ *            dropAt "challenge"|"proof"|"ready"|"e2e", e2eDelay, loginWait.
+ *   Admission: requireLogin, deny WHY, consent {answer "yes"|"no"|"timeout", after, waits, every, why, msg},
+ *            ok {host, os, view, caps, cver, pake; null leaves a field out}, okText, sendResume, script [...].
+ *   Frames:  frameFault {kind "tamper"|"truncate"|"replay"|"reorder"|"skip", at: counter (1)}, textSpam N.
+ * Computer actions: h.newPassword(), h.rotateKey(), h.expireResume(), h.restart({resume, downMs}),
+ *   h.online = false, h.allow(acct, akpub) (permanent access), h.trust(acct, akpub), h.revoked.push(tk).
+ *   A login is checked against the account key set by allow/trust, else the one the broker store holds
+ *   for the account (`akpub` of the account, or `tb.ext.accountKeyOf(acct)` when another stand-in sets it).
+ *
+ * Sessions (one Session per attempt, h.sessions / h.last / h.live()):
+ *   s.send(text | Uint8Array)  one session message (framed and encrypted through the broker);
+ *   s.sendMsg("info", {msg})   compact JSON with `t` first;  s.socketText(text) plain socket text;
+ *   s.onMessage((m, s) => ...) every message from the panel: m.text / m.json or m.bin / m.type;
+ *   s.onClose((code, reason) => ...);  s.close(code, reason) the broker ends the socket;
+ *   s.received, s.login (the checked signed login), s.accepted, s.state.
+ *   h.onOpen(s => ...) runs for every session that got `ok` (the screen stream starts there);
+ *   react(t, fn) (./protocol) adds a reaction of every computer to a message type.
+ *
+ * Event log: h.events [{at, sid, ev, data}], h.eventsOf(ev, sid?), await h.waitFor(ev, pred?, ms).
+ *   ev: connect, challenge, proof, proof-bad, password-wrong, admit, e2e-out, e2e-in, e2e-bad, auth2,
+ *   ok, deny, msg, bin, socket-text, early-text, early-binary, frame-bad, fault, closed, password, key.
+ *
+ * The relay's own switches (ready's dpk, a substituted key, errors, closes) are in ../broker/relay.ts
+ * (`relayControl(tb)`); the direct-socket stand-in is ./direct.ts (`startDirect`).
+ */
+import type { Testbed } from "../server";
+import { DEMO } from "../broker/store";
+import { RemoteHost, type HostSpec } from "./host";
+
+export { RemoteHost, newPasswordText, type HostSpec, type HostEvent, type HostOs } from "./host";
+export { Session, react, msg, REACTIONS, type Incoming, type MessageHandler } from "./protocol";
+export type { HostSwitches, FrameFault, Outgoing, OkFields } from "./switches";
+export { CAPS } from "./switches";
+export { W, REASON, WAITABLE } from "./wordings";
+
+export const DEMO_COMPUTERS: HostSpec[] = [
+  { id: "104220517", name: "Kancelář – účetní", os: "windows", owner: -1, group: "Kancelář" },
+  { id: "208731946", name: "MacBook Jana", os: "mac", owner: -1, group: "Domov" },
+  { id: "315094682", name: "Recepce", os: "windows", owner: -1, group: "Kancelář", online: false },
+  { id: "536208174", name: "Telefon Pavla", os: "android", owner: -1 },
+  { id: "427615390", name: "Počítač zákazníka", os: "windows", owner: 0 },
+];
+
+export class Hosts {
+  readonly map = new Map<string, RemoteHost>();
+  constructor(private tb: Testbed) {}
+
+  add(spec: HostSpec): RemoteHost {
+    const h = new RemoteHost(this.tb.store, spec, (acct) => this.accountKeyOf(acct));
+    this.map.set(spec.id, h);
+    return h;
+  }
+
+  get(id: string): RemoteHost | undefined { return this.map.get(id); }
+
+  all(): RemoteHost[] { return [...this.map.values()]; }
+
+  /** The demo computers by role. */
+  get demo(): { windows: RemoteHost; mac: RemoteHost; offline: RemoteHost; phone: RemoteHost; stranger: RemoteHost } {
+    const g = (i: number) => this.map.get(DEMO_COMPUTERS[i].id) as RemoteHost;
+    return { windows: g(0), mac: g(1), offline: g(2), phone: g(3), stranger: g(4) };
+  }
+
+  private accountKeyOf(acct: string): string | undefined {
+    const hook = this.tb.ext.accountKeyOf;
+    const fromHook = typeof hook === "function" ? hook(acct) : undefined;
+    if (typeof fromHook === "string") return fromHook;
+    const a = this.tb.store.accounts.get(Number(acct));
+    return typeof a?.akpub === "string" ? a.akpub : undefined;
+  }
+}
+
+/** The registry of host stand-ins of a testbed, created on first use. */
+export function hostsOf(tb: Testbed): Hosts {
+  if (!(tb.ext.hosts instanceof Hosts)) tb.ext.hosts = new Hosts(tb);
+  return tb.ext.hosts as Hosts;
+}
+
+/** Starts the demo computers on this testbed (owner -1 means the demo account); idempotent. */
+export function startHosts(tb: Testbed, specs: HostSpec[] = DEMO_COMPUTERS): Hosts {
+  const hosts = hostsOf(tb);
+  const demo = tb.store.byEmail(DEMO.email);
+  for (const spec of specs) {
+    if (hosts.get(spec.id)) continue;
+    hosts.add({ ...spec, owner: spec.owner === -1 ? demo?.id ?? 0 : spec.owner });
+  }
+  return hosts;
+}

@@ -1,0 +1,82 @@
+// Behaviour switches of a computer stand-in, set per computer (`host.set`) or for its next
+// session only (`host.once`). Everything absent means the honest computer.
+
+/** How the computer spoils one of its own frames. */
+export type FrameFault =
+  | "tamper"   // one ciphertext bit flipped: the tag fails
+  | "truncate" // cut to 24 bytes
+  | "replay"   // sent, then sent again
+  | "reorder"  // held back and sent after the next frame
+  | "skip";    // sent with the next counter, as if one frame were lost
+
+export type Outgoing = string | Uint8Array | { delay: number };
+
+export interface OkFields {
+  host?: string;
+  os?: string | null;
+  view?: boolean;
+  caps?: string[] | null;
+  cver?: string | null;
+  pake?: string | null;
+}
+
+export interface HostSwitches {
+  // --- CPace and set-up ---
+  /** A wrong password: "refuse" (the computer refuses through the broker, the default) or
+   *  "proceed" (it carries on with its own ISK, so its key confirmation cannot match). */
+  wrongPassword?: "refuse" | "proceed";
+  /** Offer the resume point while a resume token is held (default true). */
+  offerResume?: boolean;
+  /** Send this text instead of the challenge (an old format, a bad field length...). */
+  challengeText?: string;
+  /** Send the challenge twice. */
+  challengeTwice?: boolean;
+  /** Password mode without any challenge: the broker admits at once. */
+  noChallenge?: boolean;
+  /** Length of the CPace sid in bytes (16). */
+  sidLength?: number;
+  /** `dpk` of the computer's `e2e` replaced by this text. */
+  e2eDpk?: string;
+  /** A signature that does not verify. */
+  badSig?: boolean;
+  /** The key confirmation spoilt ("bad") or left out ("missing"); "always" sends one also without CPace. */
+  kc?: "bad" | "missing" | "always";
+  /** `pub` of the computer's `e2e` replaced by this text (signed as sent). */
+  e2ePub?: string;
+  /** Sent on the socket after `ready`, before the computer's `e2e`: a binary message and/or text. */
+  early?: ("binary" | "text" | "json")[];
+  /** Closes the panel's socket at this point of the set-up. */
+  dropAt?: "challenge" | "proof" | "ready" | "e2e";
+  /** Waits this long before the `e2e` message (ms). */
+  e2eDelay?: number;
+  /** How long the computer waits for the signed login after the handshake (ms, 1000). */
+  loginWait?: number;
+
+  // --- admission ---
+  /** Password sessions need a valid signed login too (an organisation computer). */
+  requireLogin?: boolean;
+  /** Refuse every session with `deny` and this reason. */
+  deny?: string;
+  /** The person at the computer is asked first: `wait` messages, then yes, no or no answer. */
+  consent?: { answer: "yes" | "no" | "timeout"; after?: number; waits?: number; every?: number; why?: string; msg?: string };
+  /** Fields of `ok` replaced (null leaves a field out). */
+  ok?: OkFields;
+  /** Sent instead of `ok` as it stands. */
+  okText?: string;
+  /** Send a resume token after `ok` in password sessions (default true). */
+  sendResume?: boolean;
+  /** Messages sent right after `ok` (and the resume token); `{delay}` waits between them. */
+  script?: Outgoing[];
+
+  // --- frames ---
+  /** Spoil the computer's frame with this counter (default 1, the first after `ok`). */
+  frameFault?: { kind: FrameFault; at?: number };
+  /** Plain text messages on the socket right after `ok` (not frames). */
+  textSpam?: number;
+}
+
+export const CAPS: Record<string, string[]> = {
+  windows: ["ai", "files2", "files", "tiles", "text", "cursor", "clip", "quality", "chat", "lock", "sas", "block", "restart", "shutdown", "wall"],
+  mac: ["ai", "files2", "files", "text", "cursor", "clip", "quality", "chat", "lock", "restart", "shutdown"],
+  android: ["nav", "text", "cursor", "quality", "chat"],
+};
