@@ -50,14 +50,16 @@ export function fmul(a: bigint, b: bigint): bigint {
   return (a * b) % P;
 }
 
-/** Square-and-multiply; only ever called with public exponents. */
+/** Square-and-multiply, most significant bit first; only ever called with public exponents. */
 export function fpow(x: bigint, e: bigint): bigint {
+  return powBits(x % P, e.toString(2));
+}
+
+function powBits(x: bigint, bits: string): bigint {
   let r = 1n;
-  let base = x % P;
-  while (e > 0n) {
-    if (e & 1n) r = (r * base) % P;
-    base = (base * base) % P;
-    e >>= 1n;
+  for (let i = 0; i < bits.length; i++) {
+    r = (r * r) % P;
+    if (bits.charCodeAt(i) === 49) r = (r * x) % P;
   }
   return r;
 }
@@ -65,21 +67,22 @@ export function fpow(x: bigint, e: bigint): bigint {
 const P_MINUS_2 = P - 2n;
 const LEGENDRE = (P - 1n) / 2n;
 const SQRT_EXP = (P + 1n) / 4n;
+const BITS_INV = P_MINUS_2.toString(2), BITS_LEGENDRE = LEGENDRE.toString(2), BITS_SQRT = SQRT_EXP.toString(2);
 
 /** x^(p−2): the inverse, with 0 mapped to 0. */
 export function inv0(x: bigint): bigint {
-  return fpow(x, P_MINUS_2);
+  return powBits(x % P, BITS_INV);
 }
 
 /** 1n when x is a square (0 included), else 0n. */
 export function isSquare(x: bigint): bigint {
-  const e = fpow(x, LEGENDRE);
+  const e = powBits(x % P, BITS_LEGENDRE);
   return eq(e, 0n) | eq(e, 1n);
 }
 
 /** A square root of x when x is a square; p ≡ 3 (mod 4). */
 export function sqrt(x: bigint): bigint {
-  return fpow(x, SQRT_EXP);
+  return powBits(x % P, BITS_SQRT);
 }
 
 export function sgn0(x: bigint): bigint {

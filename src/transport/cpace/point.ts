@@ -7,10 +7,10 @@ export interface Point { X: bigint; Y: bigint; Z: bigint }
 export const NEUTRAL: Readonly<Point> = Object.freeze({ X: 0n, Y: 1n, Z: 0n });
 
 // Multiples of p keep every difference non-negative, so a product needs only `% P`.
-const P2 = 2n * P, P3 = 3n * P, P12 = 12n * P;
+const P2 = 2n * P, P3 = 3n * P, P12 = 12n * P, K45 = 45n * P * P;
 
-// Inputs below 2p each; outputs below 2p. Sums and differences stay unreduced (every operand
-// bound is tracked in the comments) and only products are reduced.
+// Inputs are non-negative and enter only products; outputs are reduced. Sums and differences
+// stay unreduced (their bounds are in the comments) and only products are reduced.
 function addLazy(X1: bigint, Y1: bigint, Z1: bigint, X2: bigint, Y2: bigint, Z2: bigint): Point {
   let t0 = (X1 * X2) % P;
   let t1 = (Y1 * Y2) % P;
@@ -40,18 +40,13 @@ function addLazy(X1: bigint, Y1: bigint, Z1: bigint, X2: bigint, Y2: bigint, Z2:
   t1 = t0 + t0; // < 2p
   t0 = t1 + t0; // < 3p
   t0 = t0 - t2 + P3; // < 6p
-  t1 = (t4 * Y3) % P;
-  t2 = (t0 * Y3) % P;
-  Y3 = (X3 * Z3) % P + t2; // < 2p
-  X3 = (t3 * X3) % P - t1 + P; // < 2p
-  Z3 = (t4 * Z3) % P + (t3 * t0) % P; // < 2p
-  return { X: X3, Y: Y3, Z: Z3 };
-}
-
-// Values below 2p reduced by one masked subtraction.
-function reduce2(x: bigint): bigint {
-  const r = x - P;
-  return r + (P & (r >> 256n));
+  // The last six products are summed in pairs before one reduction each; K45 keeps the
+  // difference non-negative (t4 < 3p, Y3 < 15p).
+  return {
+    X: (t3 * X3 + K45 - t4 * Y3) % P,
+    Y: (X3 * Z3 + t0 * Y3) % P,
+    Z: (t4 * Z3 + t3 * t0) % P,
+  };
 }
 
 /**
@@ -59,8 +54,7 @@ function reduce2(x: bigint): bigint {
  * for every pair, doubling and the neutral element included.
  */
 export function padd(p: Point, q: Point): Point {
-  const r = addLazy(p.X, p.Y, p.Z, q.X, q.Y, q.Z);
-  return { X: reduce2(r.X), Y: reduce2(r.Y), Z: reduce2(r.Z) };
+  return addLazy(p.X, p.Y, p.Z, q.X, q.Y, q.Z);
 }
 
 const SHIFTS = Array.from({ length: 256 }, (_, i) => BigInt(i));
@@ -84,7 +78,7 @@ export function smul(k: bigint, pt: Point): Point {
     t = m & (Y0 ^ Y1); Y0 ^= t; Y1 ^= t;
     t = m & (Z0 ^ Z1); Z0 ^= t; Z1 ^= t;
   }
-  return { X: reduce2(X0), Y: reduce2(Y0), Z: reduce2(Z0) };
+  return { X: X0, Y: Y0, Z: Z0 };
 }
 
 export function isNeutral(pt: Point): boolean {
