@@ -3,6 +3,7 @@ import { api, type RestEnv } from "./rest";
 import { AcctStore } from "./acct";
 import * as pins from "./pins";
 import { makeFt } from "./texts";
+import { connect } from "./conn";
 
 declare const __QVR_PRODUCTION_BROKER__: string;
 const PRODUCTION = typeof __QVR_PRODUCTION_BROKER__ === "string" ? __QVR_PRODUCTION_BROKER__ : "https://broker.qvremote.invalid";
@@ -47,7 +48,7 @@ export function baseOf(g: any): string {
   return PRODUCTION;
 }
 
-export function makeQVB(g: any, connect?: (p: Parts, target: BrokerTarget) => BrokerConnection): QVBNS {
+export function makeQVB(g: any): QVBNS {
   const storage = storageOf(g);
   const acct = new AcctStore({ storage, app: () => hostApp(g) });
   const BROKER = baseOf(g);
@@ -74,10 +75,7 @@ export function makeQVB(g: any, connect?: (p: Parts, target: BrokerTarget) => Br
   const ns = {
     BROKER,
     api: (method: string, path: string, body?: unknown) => api(env, method, path, body),
-    connect: (target: BrokerTarget) => {
-      if (!connect) throw new Error("QV Remote: spojení přes server není k dispozici");
-      return connect(parts, target);
-    },
+    connect: (target: BrokerTarget) => connect(g, parts, target),
     get acct() { return acct.record; },
     setAcct: (record: AccountRecord | null) => acct.set(record),
     loadAcct: () => acct.load(),
