@@ -40,6 +40,7 @@
 import type { Testbed } from "../server";
 import { DEMO } from "../broker/store";
 import { RemoteHost, type HostSpec } from "./host";
+import { streamScreen } from "./screen/session";
 
 export { RemoteHost, newPasswordText, type HostSpec, type HostEvent, type HostOs } from "./host";
 export { Session, react, msg, REACTIONS, type Incoming, type MessageHandler } from "./protocol";
@@ -61,6 +62,8 @@ export class Hosts {
 
   add(spec: HostSpec): RemoteHost {
     const h = new RemoteHost(this.tb.store, spec, (acct) => this.accountKeyOf(acct));
+    // The generated desktop streams after every `ok`, in the form the announced system uses.
+    h.onOpen((s) => { streamScreen(h, s.sw.ok?.os === undefined ? h.os : s.sw.ok.os, s); });
     this.map.set(spec.id, h);
     return h;
   }
