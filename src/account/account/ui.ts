@@ -1,0 +1,69 @@
+// Small page helpers of the panel: the toast, message lines, reminders and fingerprints.
+import { S, panelRoot, qvk } from "./state";
+
+const TOAST_MS = 6000;
+const LINE_MS = 8000;
+
+let toastTimer: ReturnType<typeof setTimeout> | undefined;
+
+export function ptoast(text: string): void {
+  const d = globalThis.document;
+  if (!d) return;
+  let el = d.getElementById("ptoast");
+  if (!el) {
+    el = d.createElement("div");
+    el.id = "ptoast";
+    el.className = "ptoast";
+    el.setAttribute("role", "status");
+    (panelRoot() || d.body).appendChild(el);
+  }
+  el.textContent = String(text ?? "");
+  el.hidden = false;
+  if (toastTimer !== undefined) clearTimeout(toastTimer);
+  const shown = el;
+  toastTimer = setTimeout(() => { shown.hidden = true; toastTimer = undefined; }, TOAST_MS);
+}
+
+const lineTimers = new WeakMap<Element, ReturnType<typeof setTimeout>>();
+
+/** Shows a message in a line; a newer message replaces it and restarts the 8000 ms. */
+export function lineMsg(el: Element | null, text: string): void {
+  if (!el) return;
+  el.textContent = text;
+  const old = lineTimers.get(el);
+  if (old !== undefined) clearTimeout(old);
+  if (!text) { lineTimers.delete(el); return; }
+  lineTimers.set(el, setTimeout(() => { el.textContent = ""; lineTimers.delete(el); }, LINE_MS));
+}
+
+export function alertMsg(text: string): void {
+  if (!text) return;
+  lineMsg(globalThis.document?.getElementById("id-err") ?? null, text);
+  ptoast(text);
+}
+
+const LATER = "qvr_later_";
+
+export function later(name: string): boolean {
+  try { return globalThis.sessionStorage.getItem(LATER + name) === "1"; } catch { return false; }
+}
+
+export function setLater(name: string): void {
+  try { globalThis.sessionStorage.setItem(LATER + name, "1"); } catch { /* ignored */ }
+}
+
+/** Fills every `data-fp` element with its key's fingerprint, each as soon as it is known. */
+export function fillFps(container: ParentNode | null | undefined): void {
+  const k = qvk();
+  if (!container || !k || typeof k.fp !== "function") return;
+  const fp = k.fp.bind(k);
+  container.querySelectorAll("[data-fp]").forEach((el) => {
+    const key = el.getAttribute("data-fp") || "";
+    if (!key) return;
+    const hit = S.fps.get(key);
+    if (hit !== undefined) { el.textContent = hit; return; }
+    Promise.resolve().then(() => fp(key)).then(
+      (v) => String(v ?? ""), () => "",
+    ).then((v) => { S.fps.set(key, v); el.textContent = v; });
+  });
+}

@@ -1,0 +1,7 @@
+// Dictionary part of the account panel, one file per concern. Dictionary parts carry no guard.
+import { PART as shell } from "./shell";
+import { PART as signin } from "./signin";
+import { PART as devices } from "./devices";
+
+const g = globalThis as any;
+(g.I18N_PARTS = g.I18N_PARTS || []).push({ ...shell, ...signin, ...devices });
