@@ -150,6 +150,7 @@ describe("respond against an independent computer", () => {
   it("resuming against a challenge without a resume point fails with resume_expired before any point", async () => {
     const c = computer("K7QX2M", "123456789");
     const rand = vi.fn((n: number) => rnd(n));
+    const digest = vi.spyOn(crypto.subtle, "digest");
     const broken = c.n.replace(/\.[^.]+$/, "." + b64url(new Uint8Array(65)));
     for (const n of [c.n, broken]) {
       const e = await respond(n, "token", "123456789", "1", true, rand).catch((x) => x);
@@ -158,6 +159,8 @@ describe("respond against an independent computer", () => {
       expect(e.message).toBe("Návratový klíč na počítači už neplatí – připojte se znovu heslem.");
     }
     expect(rand).not.toHaveBeenCalled();
+    expect(digest).not.toHaveBeenCalled();
+    digest.mockRestore();
   });
 
   it("an invalid challenge fails without a code", async () => {

@@ -60,8 +60,8 @@ export function padd(p: Point, q: Point): Point {
 const SHIFTS = Array.from({ length: 256 }, (_, i) => BigInt(i));
 
 /**
- * k·pt by a Montgomery ladder over exactly 256 bits of k: every step swaps by a mask, adds,
- * doubles and swaps back, whatever the bit.
+ * k·pt by a Montgomery ladder over exactly 256 bits of k (higher bits are ignored): every step
+ * swaps by a mask, adds, doubles and swaps back, whatever the bit.
  */
 export function smul(k: bigint, pt: Point): Point {
   let X0 = NEUTRAL.X, Y0 = NEUTRAL.Y, Z0 = NEUTRAL.Z;
