@@ -1,7 +1,8 @@
 // The CPace steps for CPACE-P256_XMD:SHA-256_SSWU_NU_-SHA256.
 import { N, bytesToInt, intToBytes } from "./field";
 import { decodePoint, encodePoint, isNeutral, smul, toAffine, type Point } from "./point";
-import { concat, encodeToCurve, sha256, utf8 } from "./h2c";
+import { encodeToCurve } from "./h2c";
+import { concat, sha256, utf8 } from "./bytes";
 import { ft } from "../../common/text";
 
 export const DSI = "CPaceP256_XMD:SHA-256_SSWU_NU_";

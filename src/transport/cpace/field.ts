@@ -11,11 +11,6 @@ export const Z = P - 10n;
 // An arithmetic right shift of a value in (−2^256, 2^256) gives −1n (all ones) or 0n.
 const SIGN = 256n;
 
-/** All ones for bit 1, zero for bit 0. */
-export function maskOf(bit: bigint): bigint {
-  return -bit;
-}
-
 /** a for bit 1, b for bit 0, without a branch. */
 export function select(bit: bigint, a: bigint, b: bigint): bigint {
   return b ^ (-bit & (a ^ b));

@@ -2,26 +2,8 @@
 // SWU map and encode_to_curve. SHA-256 comes from the cryptography provider.
 import { A, B, P, Z, bytesToInt, fadd, fmul, fneg, inv0, isSquare, isZero, select, sgn0, sqrt } from "./field";
 import type { Point } from "./point";
+import { concat, sha256, utf8 } from "./bytes";
 import { ft } from "../../common/text";
-
-const enc = new TextEncoder();
-
-export function utf8(v: string | Uint8Array): Uint8Array {
-  return typeof v === "string" ? enc.encode(v) : v;
-}
-
-export function concat(...parts: Uint8Array[]): Uint8Array<ArrayBuffer> {
-  let n = 0;
-  for (const p of parts) n += p.length;
-  const out = new Uint8Array(n);
-  let o = 0;
-  for (const p of parts) { out.set(p, o); o += p.length; }
-  return out;
-}
-
-export async function sha256(data: Uint8Array): Promise<Uint8Array> {
-  return new Uint8Array(await crypto.subtle.digest("SHA-256", concat(data)));
-}
 
 /** expand_message_xmd with SHA-256: `len` uniform bytes from msg under dst. */
 export async function expandMessageXmd(msg: string | Uint8Array, dst: string | Uint8Array, len: number): Promise<Uint8Array> {

@@ -1,7 +1,7 @@
 // The "cpace1" exchange with the remote computer and the generic initiator-responder exchange
 // of the pairing flows, on top of the CPace steps.
 import { calculateGenerator, isk, publicPoint, sampleScalar, scalarMultVfy, transcriptIr, type RandomBytes, randomBytes } from "./cpace";
-import { concat, utf8 } from "./h2c";
+import { hmacSha256 as hmac } from "./bytes";
 import { ft } from "../../common/text";
 
 export const VER = "cpace1";
@@ -77,11 +77,6 @@ function coded(message: string, code: string): CPaceError {
   const e: CPaceError = new Error(message);
   e.code = code;
   return e;
-}
-
-async function hmac(key: Uint8Array, msg: string | Uint8Array): Promise<Uint8Array> {
-  const k = await crypto.subtle.importKey("raw", concat(key), { name: "HMAC", hash: "SHA-256" }, false, ["sign"]);
-  return new Uint8Array(await crypto.subtle.sign("HMAC", k, concat(utf8(msg))));
 }
 
 export const CI_PREFIX = "qvremote|";
