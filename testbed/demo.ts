@@ -1,6 +1,6 @@
 // Starts the demo computers that `npm start` offers and prints how to reach them.
 import type { Testbed } from "./server";
-import { startHosts } from "./host/index";
+import { startDirect, startHosts } from "./host/index";
 
 export { startHosts };
 
@@ -11,4 +11,8 @@ export async function startDemo(tb: Testbed): Promise<void> {
     tb.log(`demo computer: ${h.id} ${h.password}`);
     tb.log(`  ${h.name} (${note})`);
   }
+  // The Windows demo computer also takes direct sessions, on the default port when it is free.
+  const win = hosts.demo.windows;
+  const direct = await startDirect(tb, win, { port: 7071 }).catch(() => startDirect(tb, win));
+  tb.log(`demo direct computer: ${direct.address} ${direct.token}`);
 }

@@ -5,7 +5,7 @@ import { readFileSync } from "node:fs";
 import WebSocket from "ws";
 import { startTestbed, type Testbed } from "../../testbed/server";
 import { DEMO } from "../../testbed/broker/store";
-import { startHosts, W, REASON, WAITABLE, type Hosts, type HostSwitches, type RemoteHost } from "../../testbed/host/index";
+import { startHosts, setScreen, W, REASON, WAITABLE, type Hosts, type HostSwitches, type RemoteHost } from "../../testbed/host/index";
 import { relayControl, type RelaySwitches } from "../../testbed/broker/relay";
 import { panel, TestLogin, type ClientOptions, type TestPanel } from "../../testbed/host/client";
 import * as cp from "../../testbed/host/cpace";
@@ -41,6 +41,7 @@ const open: TestPanel[] = [];
 beforeAll(async () => {
   tb = await startTestbed({ https: false });
   hosts = startHosts(tb);
+  for (const h of hosts.all()) setScreen(h, { off: true });
   const a = tb.store.byEmail(DEMO.email)!;
   acct = String(a.id);
   token = tb.store.issueToken(a.id);

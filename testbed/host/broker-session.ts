@@ -148,7 +148,7 @@ export class BrokerSession implements HostEnd {
     if (m) {
       result = checkLogin(m, {
         sessionId: this.req.sessionId, computerPub: this.pubText, panelPub: this.panelPub, brokerAcct: this.req.acct,
-        accountKey: (a) => this.host.accountKey(a), revoked: this.host.revoked,
+        accountKey: (a) => this.host.accountKey(a), revoked: this.host.revokedFor(this.req.acct),
       });
       this.log("auth2", result);
     } else this.log("auth2", null);

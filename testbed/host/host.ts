@@ -27,6 +27,12 @@ export interface HostSpec {
   orla?: boolean;
 }
 
+/** Where the computer learns the account keys and revocations of accounts with access. */
+export interface HostKeyLookup {
+  akOf(acct: string): string | undefined;
+  revokedOf(acct: string): string[];
+}
+
 export interface HostEvent {
   at: number;
   /** The session ID, or "" for events of the computer itself. */
@@ -66,7 +72,7 @@ export class RemoteHost {
   private waiters = new Set<() => void>();
   private comp: Computer;
 
-  constructor(private store: Store, spec: HostSpec, private akOf: (acct: string) => string | undefined = () => undefined) {
+  constructor(store: Store, spec: HostSpec, private keys: HostKeyLookup = { akOf: () => undefined, revokedOf: () => [] }) {
     this.id = spec.id;
     this.name = spec.name;
     this.os = spec.os;
@@ -124,7 +130,12 @@ export class RemoteHost {
   /** The account key this computer checks a login against: only for accounts with access. */
   accountKey(acct: string): string | undefined {
     if (!this.hasAccess(acct)) return undefined;
-    return this.aks.get(acct) ?? this.akOf(acct);
+    return this.aks.get(acct) ?? this.keys.akOf(acct);
+  }
+
+  /** Device keys this computer refuses for an account. */
+  revokedFor(acct: string): string[] {
+    return [...this.revoked, ...this.keys.revokedOf(acct)];
   }
 
   /** Announces a restart to every live session, ends them and is away for `downMs`. */

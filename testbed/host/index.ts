@@ -18,8 +18,9 @@
  *   Frames:  frameFault {kind "tamper"|"truncate"|"replay"|"reorder"|"skip", at: counter (1)}, textSpam N.
  * Computer actions: h.newPassword(), h.rotateKey(), h.expireResume(), h.restart({resume, downMs}),
  *   h.online = false, h.allow(acct, akpub) (permanent access), h.trust(acct, akpub), h.revoked.push(tk).
- *   A login is checked against the account key set by allow/trust, else the one the broker store holds
- *   for the account (`akpub` of the account, or `tb.ext.accountKeyOf(acct)` when another stand-in sets it).
+ *   A login is checked against the account key set by allow/trust, else the one the account registered
+ *   with the broker (the keys part of the store, as the computer learnt it when it was paired), or
+ *   `tb.ext.accountKeyOf(acct)` when a test sets that; device keys the account revoked are refused.
  *
  * Sessions (one Session per attempt, h.sessions / h.last / h.live()):
  *   s.send(text | Uint8Array)  one session message (framed and encrypted through the broker);
@@ -34,11 +35,17 @@
  *   ev: connect, challenge, proof, proof-bad, password-wrong, admit, e2e-out, e2e-in, e2e-bad, auth2,
  *   ok, deny, msg, bin, socket-text, early-text, early-binary, frame-bad, fault, closed, password, key.
  *
+ * Screen: every session that got `ok` streams the computer's screen (./screen, setScreen(h, {...})).
+ * Direct VPN socket: const d = await startDirect(tb, h, {token}); an entry {host: d.address, token: d.token};
+ *   d.set/once({refuse, dropAfter, busy, silent}), d.drop() cuts the sockets; sessions appear in h.sessions
+ *   with transport "direct" and take the same switches of h.
+ *
  * The relay's own switches (ready's dpk, a substituted key, errors, closes) are in ../broker/relay.ts
  * (`relayControl(tb)`); the direct-socket stand-in is ./direct.ts (`startDirect`).
  */
 import type { Testbed } from "../server";
 import { DEMO } from "../broker/store";
+import { keysPart, type KeyAccount } from "../broker/routes/keys";
 import { RemoteHost, type HostSpec } from "./host";
 import { streamScreen } from "./screen/session";
 
@@ -47,6 +54,8 @@ export { Session, react, msg, REACTIONS, type Incoming, type MessageHandler } fr
 export type { HostSwitches, FrameFault, Outgoing, OkFields } from "./switches";
 export { CAPS } from "./switches";
 export { W, REASON, WAITABLE } from "./wordings";
+export { startDirect, DirectHost, type DirectSwitches } from "./direct";
+export { setScreen, screenOf } from "./screen/session";
 
 export const DEMO_COMPUTERS: HostSpec[] = [
   { id: "104220517", name: "Kancelář – účetní", os: "windows", owner: -1, group: "Kancelář" },
@@ -61,7 +70,10 @@ export class Hosts {
   constructor(private tb: Testbed) {}
 
   add(spec: HostSpec): RemoteHost {
-    const h = new RemoteHost(this.tb.store, spec, (acct) => this.accountKeyOf(acct));
+    const h = new RemoteHost(this.tb.store, spec, {
+      akOf: (acct) => this.accountKeyOf(acct),
+      revokedOf: (acct) => keyAccountOf(this.tb, acct)?.revoked ?? [],
+    });
     // The generated desktop streams after every `ok`, in the form the announced system uses.
     h.onOpen((s) => { streamScreen(h, s.sw.ok?.os === undefined ? h.os : s.sw.ok.os, s); });
     this.map.set(spec.id, h);
@@ -82,9 +94,14 @@ export class Hosts {
     const hook = this.tb.ext.accountKeyOf;
     const fromHook = typeof hook === "function" ? hook(acct) : undefined;
     if (typeof fromHook === "string") return fromHook;
-    const a = this.tb.store.accounts.get(Number(acct));
-    return typeof a?.akpub === "string" ? a.akpub : undefined;
+    const ak = keyAccountOf(this.tb, acct)?.akpub;
+    return ak || undefined;
   }
+}
+
+/** The account's keys as the broker store holds them (registered honestly, before any hostile switch). */
+function keyAccountOf(tb: Testbed, acct: string): KeyAccount | undefined {
+  return /^[0-9]+$/.test(acct) ? keysPart(tb.store).accounts.get(Number(acct)) : undefined;
 }
 
 /** The registry of host stand-ins of a testbed, created on first use. */
