@@ -20,6 +20,11 @@ class TestDb implements KeyDb {
   puts: string[] = [];
   async get(k: string) { return this.m.get(k); }
   async put(k: string, v: unknown) { this.puts.push(k); this.m.set(k, v); }
+  async swap(k: string, f: (old: unknown) => unknown) {
+    const v = f(this.m.get(k));
+    if (v !== undefined) { this.puts.push(k); this.m.set(k, v); }
+    return this.m.get(k);
+  }
   peek(k: string) { return this.m.get(k); }
 }
 
@@ -184,6 +189,22 @@ describe("trust state against a hostile broker", () => {
     const all = await Promise.all([b.keys.load(true), b.keys.load(true), b.keys.load(true)]);
     expect(new Set(all.map((s) => s!.tk!.pub)).size).toBe(1);
     expect(b.db.puts.filter((k) => k.startsWith("tk|"))).toHaveLength(1);
+  });
+
+  it("a key that another window stored meanwhile is kept", async () => {
+    const { who } = await readyDevice();
+    const b = device(who);
+    const theirs = await newKey();
+    const rec = { priv: theirs.priv, pub: theirs.pub, name: "other window", created: 1 };
+    // The other window writes between this window's read and its write.
+    const get = b.db.get.bind(b.db);
+    b.db.get = async (k: string) => {
+      if (!k.startsWith("tk|")) return get(k);
+      b.db.m.set(k, rec);
+      return undefined;
+    };
+    expect((await b.keys.load())!.tk!.pub).toBe(theirs.pub);
+    expect(b.db.puts.filter((k) => k.startsWith("tk|"))).toHaveLength(0);
   });
 });
 

@@ -103,15 +103,18 @@ export function makeKeys(env: KeysEnv) {
   }
 
   /** The device key, created on first need. With `replace`, a new key replaces the stored one
-   *  only while that is still the named key, so overlapping renewals make one new key. */
+   *  only while that is still the named key, so overlapping renewals make one new key. Creation
+   *  runs one at a time per account here, and the store keeps the first key another window wrote. */
   function myTK(acct: string, replace?: string): Promise<DeviceKeyRecord> {
+    const keep = (r: unknown) => isRecord(r) && isKey(r.pub) && !!r.priv && (replace === undefined || r.pub !== replace);
     return serial(acct, async () => {
       const have = await readTK(acct);
-      if (have && (replace === undefined || have.pub !== replace)) return have;
+      if (have && keep(have)) return have;
       const pair = await crypto.subtle.generateKey({ name: "ECDSA", namedCurve: "P-256" }, false, ["sign", "verify"]);
       const raw = new Uint8Array(await crypto.subtle.exportKey("raw", pair.publicKey));
       const rec: DeviceKeyRecord = { priv: pair.privateKey, pub: keyString(raw), name: env.deviceName(), created: secs(env.now()) };
-      await env.db.put(REC.tk(acct), rec);
+      const stored = await env.db.swap(REC.tk(acct), (old) => (keep(old) ? undefined : rec));
+      if (stored !== rec) return stored as DeviceKeyRecord;
       if (env.ephemeral) void api("POST", "/api/keys/temp", { tkpub: rec.pub, ttl: TEMP_TTL });
       return rec;
     });
@@ -166,7 +169,7 @@ export function makeKeys(env: KeysEnv) {
   async function setupAK(code: string, opt?: { first?: boolean }): Promise<KeyState | null> {
     if (!opt || opt.first !== true) throw new KeyError(TEXT.setupFirst(), "keys.setup.first");
     const s = await load(true);
-    if (!s) throw new KeyError(TEXT.notsigned(), "keys.notsigned");
+    if (!s) throw acctId() ? new KeyError(TEXT.setupFail(), "keys.setup.fail") : new KeyError(TEXT.notsigned(), "keys.notsigned");
     if (s.status !== "noak") {
       if (s.status === "akmissing") throw new KeyError(TEXT.setupAkmissing(), "keys.setup.akmissing");
       throw new KeyError(TEXT.setupHascode(), "keys.setup.hascode");

@@ -7,6 +7,9 @@ const STORE = "k";
 export interface KeyDb {
   get(key: string): Promise<unknown>;
   put(key: string, value: unknown): Promise<void>;
+  /** Reads and writes one record in a single transaction: `f` gets the stored value and answers
+   *  the value to store, or undefined to keep it. Answers the value stored afterwards. */
+  swap(key: string, f: (old: unknown) => unknown): Promise<unknown>;
   /** Page memory only: a synchronous read. */
   peek?(key: string): unknown;
 }
@@ -16,6 +19,11 @@ export function memDb(): KeyDb {
   return {
     async get(k) { return m.get(k); },
     async put(k, v) { m.set(k, v); },
+    async swap(k, f) {
+      const v = f(m.get(k));
+      if (v !== undefined) m.set(k, v);
+      return m.get(k);
+    },
     peek: (k) => m.get(k),
   };
 }
@@ -58,6 +66,29 @@ export function idbDb(idb: IDBFactory): KeyDb {
   return {
     get: (k) => run("readonly", (s) => s.get(k)),
     put: async (k, v) => { await run("readwrite", (s) => s.put(v, k)); },
+    // One transaction, so another window of the same browser cannot slip a write in between.
+    async swap(k, f) {
+      const db = await open();
+      try {
+        const tx = db.transaction(STORE, "readwrite");
+        const st = tx.objectStore(STORE);
+        let out: unknown;
+        const r = st.get(k);
+        r.onsuccess = () => {
+          const v = f(r.result);
+          out = v === undefined ? r.result : v;
+          if (v !== undefined) st.put(v, k);
+        };
+        await new Promise<void>((resolve, reject) => {
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+          tx.onabort = () => reject(tx.error || new Error(DB_NAME + ": aborted"));
+        });
+        return out;
+      } finally {
+        db.close();
+      }
+    },
   };
 }
 
