@@ -285,6 +285,21 @@ describe("new-device notices", () => {
   });
 });
 
+describe("device list", () => {
+  it("lists unverifiable certificates unverified, without a fingerprint; drops rows without a key text", async () => {
+    const a = await readyDevice();
+    const acct = String(a.who.id);
+    const x = await newKey();
+    hostile(tb.store, a.who.id).certs = [
+      { t: "tk", acct, tkpub: "not base64!", name: "bad\tname", ts: 3, signer: a.s.ak, sig: "AAAA" },
+      { t: "tk", acct, tkpub: 5, name: "number", ts: 4 },
+      await CORE.signRec("tk", { acct, tkpub: x.pub, name: "X", ts: 5 }, (await newKey()).priv, a.s.ak),
+    ];
+    const rows = (await a.keys.devices()).map((d) => [d.name, d.fp === "" ? "" : "fp", d.me, d.ok]);
+    expect(rows).toEqual([["Prohlížeč Test · Linux", "fp", true, true], ["bad name", "", false, false], ["X", "fp", false, false]]);
+  });
+});
+
 describe("organisation pins", () => {
   async function orgSetup() {
     const a = await readyDevice();

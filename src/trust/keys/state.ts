@@ -252,14 +252,16 @@ export function makeKeys(env: KeysEnv) {
     const mine = s.tk?.pub || "";
     const out: DeviceItem[] = [];
     for (const c of s.chain.certs) {
-      const tkpub = typeof c.tkpub === "string" ? c.tkpub : "";
+      // A row without a key text could be neither compared nor removed.
+      if (typeof c.tkpub !== "string") continue;
+      const tkpub = c.tkpub;
       out.push({ tkpub, name: cleanName(c.name), ts: Number(c.ts) || 0, fp: await fpOrEmpty(tkpub),
         me: !!mine && tkpub === mine, ok: s.valid.has(tkpub) });
     }
     const pins = s.tk ? await readOrgPins(s.acct).catch(() => [] as OrgPin[]) : [];
     for (const r of s.chain.org) {
-      if (r.t !== "orgtk" || r.acct !== s.acct) continue;
-      const tkpub = typeof r.tkpub === "string" ? r.tkpub : "";
+      if (r.t !== "orgtk" || r.acct !== s.acct || typeof r.tkpub !== "string") continue;
+      const tkpub = r.tkpub;
       const org = idText(r.org);
       const me = !!mine && tkpub === mine;
       // An organisation certificate that merely comes from the broker proves nothing: only
