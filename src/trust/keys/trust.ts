@@ -11,7 +11,9 @@ function isRecord(v: unknown): v is SignedRecord {
 
 /** The rule the remote computer applies too: rounds over the certificates in their order, a
  *  certificate accepted earlier in a round may sign for a later one. */
-export async function verifiedTKs(akpub: string, acct: string, certs: unknown[], revoked: unknown[]): Promise<TrustMap> {
+export async function verifiedTKs(akpub: string, acctId: string, certs: unknown[], revoked: unknown[]): Promise<TrustMap> {
+  // The account ID is compared as text; a number in a certificate's field never matches.
+  const acct = String(acctId);
   const list = (Array.isArray(certs) ? certs : []).filter(isRecord);
   const gone = new Set((Array.isArray(revoked) ? revoked : []).filter((k): k is string => typeof k === "string"));
   const accepted = new Map<string, SignedRecord>();
