@@ -10,6 +10,8 @@ export async function startDemo(tb: Testbed): Promise<void> {
     const note = [h.os, h.key.kind, h.online ? "" : "offline", h.owner ? "" : "not in the demo account"].filter(Boolean).join(", ");
     tb.log(`demo computer: ${h.id} ${h.password}`);
     tb.log(`  ${h.name} (${note})`);
+    // The person at the computer reads out the new password after a change.
+    h.onEvent((e) => { if (e.ev === "password") tb.log(`demo computer: ${h.id} ${h.password}`); });
   }
   // The Windows demo computer also takes direct sessions, on the default port when it is free.
   const win = hosts.demo.windows;

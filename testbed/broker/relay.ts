@@ -3,7 +3,8 @@
 // admits the panel, then relays every message both ways unchanged. It has no size limit of its
 // own. Tests switch it per computer through `relayControl(tb)`:
 //   relayControl(tb).set(id, {...}) / .once(id, {...}) / .reset()
-//   error {code, message?}  refuse every connect with this broker error (message: the broker's wording);
+//   error {code, message?}  refuse every connect with this broker error (message: the broker's own
+//                           wording of the code when left out, see BY_CODE in ../host/wordings.ts);
 //   readyDpk TEXT           `dpk` of `ready` replaced (null: left out);
 //   mitm                    a hostile broker: its own key in `ready` and `e2e`, the computer's `pub`
 //                           re-signed with it (the key confirmation passes through untouched);
@@ -19,7 +20,7 @@ import type { Testbed } from "../server";
 import { hostsOf } from "../host/index";
 import { newDeviceKey, e2eSigned, type DeviceKey } from "../host/e2e";
 import type { BrokerLink, HostEnd, Mode } from "../host/link";
-import { REASON, W, WAITABLE } from "../host/wordings";
+import { BY_CODE, REASON, W, WAITABLE } from "../host/wordings";
 
 export interface RelaySwitches {
   error?: { code: string; message?: string };
@@ -140,7 +141,7 @@ export function relay(tb: Testbed, ws: WebSocket, _req: IncomingMessage): void {
     const mode: Mode | null = m.mode === "password" || m.mode === "paired" ? m.mode : null;
     if (!mode) return fail("bad_request", "Neplatný požadavek.");
     const sw = ctl.take(device);
-    if (sw.error) return fail(sw.error.code, sw.error.message ?? WAITABLE[sw.error.code] ?? W.refused);
+    if (sw.error) return fail(sw.error.code, sw.error.message ?? BY_CODE[sw.error.code] ?? W.server);
     const computer = tb.store.computers.get(device);
     const host = hostsOf(tb).get(device);
     if (!computer || !host || !computer.online) return fail("unavailable", W.unavailable);

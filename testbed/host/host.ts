@@ -70,6 +70,7 @@ export class RemoteHost {
   private aks = new Map<string, string>();
   private access = new Set<string>();
   private waiters = new Set<() => void>();
+  private listeners = new Set<(e: HostEvent) => void>();
   private comp: Computer;
 
   constructor(store: Store, spec: HostSpec, private keys: HostKeyLookup = { akOf: () => undefined, revokedOf: () => [] }) {
@@ -210,8 +211,18 @@ export class RemoteHost {
   // --- event log ---
 
   record(sid: string, ev: string, data?: unknown): void {
-    this.events.push({ at: Date.now(), sid, ev, data });
+    const e = { at: Date.now(), sid, ev, data };
+    this.events.push(e);
     for (const w of [...this.waiters]) w();
+    for (const fn of this.listeners) {
+      try { fn(e); } catch { /* a listener's fault */ }
+    }
+  }
+
+  /** Called with every event from now on; returns the removal. */
+  onEvent(fn: (e: HostEvent) => void): () => void {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
   }
 
   /** Events of one kind, optionally of one session. */

@@ -23,6 +23,20 @@ export const REASON = {
   replaced: "nahrazeno novym pripojenim",
 } as const;
 
+/** The relay's wording for a code when a test names only the code. */
+export const BY_CODE: Record<string, string> = {
+  auth: W.auth,
+  rate: W.rateConnect,
+  busy: W.busyComputer,
+  server: W.server,
+  offline: W.offline,
+  unavailable: W.unavailable,
+  orla_no_pair: W.orlaNoPair,
+  update_needed: W.updateNeeded,
+  refused: W.refused,
+  ended: W.ended,
+};
+
 /** The error codes after which a session window may wait and reconnect. */
 export const WAITABLE: Record<string, string> = {
   unavailable: W.unavailable,
