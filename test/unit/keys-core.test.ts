@@ -432,3 +432,16 @@ describe("refusal texts", () => {
     }
   });
 });
+
+describe("the namespace outside a page", () => {
+  it("offers the pure core and the refusal texts only", async () => {
+    const g = globalThis as any;
+    try {
+      await import("../../src/trust/keys/index");
+      expect(Object.keys(g.QVK).sort()).toEqual([...Object.keys(CORE), "denyText"].sort());
+      expect(g.QVK.isKey(K1)).toBe(true);
+    } finally {
+      delete g.QVK;
+    }
+  });
+});
