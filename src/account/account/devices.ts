@@ -126,7 +126,7 @@ function deviceEl(d: AccountDevice, listView: boolean): HTMLElement {
   el.setAttribute("data-id", String(d.id));
   const dot = `<span class="dot dot-${st.dot}" aria-hidden="true"></span>`;
   if (listView) {
-    el.innerHTML = `${dot}<span class="pc-name">${name}${tagHtml}</span><span class="pc-id">${esc(fmtID(d.id))}</span>`
+    el.innerHTML = `${dot}<span class="pc-name"><span class="nm">${name}</span>${tagHtml}</span><span class="pc-id">${esc(fmtID(d.id))}</span>`
       + `<span class="pc-os">${esc(d.os ?? "")}</span><span class="pc-st">${status}</span>`;
   } else {
     let line = "ID " + esc(fmtID(d.id));
@@ -135,7 +135,7 @@ function deviceEl(d: AccountDevice, listView: boolean): HTMLElement {
     if (d.dpk && !inv) {
       line += ` · <span title="${esc(t("acc.pc.fp.tip"))}">${esc(t("acc.pc.fp"))} <span class="fp" data-fp="${esc(d.dpk)}"></span></span>`;
     }
-    el.innerHTML = `<div class="pc-head">${icon("pc")}<span class="pc-name">${name}${tagHtml}</span></div>`
+    el.innerHTML = `<div class="pc-head">${icon("pc")}<span class="pc-name"><span class="nm">${name}</span>${tagHtml}</span></div>`
       + `<div class="pc-line muted">${line}</div><div class="pc-status">${dot}<span class="pc-st">${status}</span></div>`;
   }
   el.appendChild(actionsOf(d, listView));
