@@ -112,7 +112,7 @@ interface SessionIn {
 }
 
 /** A video frame (binary type 2) taken apart. */
-interface VideoFrame {
+interface VideoPacket {
   key: boolean;
   /** Presentation time in microseconds. */
   pts: bigint;
@@ -137,6 +137,8 @@ interface SessionView {
   readonly hostInfo: HostInfo | null;
   /** True in an AI session. */
   readonly ai: boolean;
+  /** Clipboard sharing for this session. */
+  readonly clip: boolean;
   /** The current connection object: a BrokerConnection or a direct WebSocket; null between attempts. */
   readonly conn: BrokerConnection | WebSocket | null;
 }
@@ -149,10 +151,12 @@ interface SessionView {
  * - `text(t, fn)`: handles a text message type after the transfer queue declined it. The types
  *   the module handles itself (wait, ok, resume, restarting, info, err, bye) cannot be taken.
  * - `binary(type, fn)`: handles a binary message type. Type 2 arrives already split into a
- *   `VideoFrame` through `frame(fn)`; its flow-control acknowledgement has then gone out.
+ *   `VideoPacket` through `frame(fn)`; its flow-control acknowledgement has then gone out.
  * - `okStep(name, fn)`: runs inside the named step of the `ok` sequence (`OK_STEP_NAMES` in
  *   order), after the module's own work of that step; a throwing step is logged and skipped.
  * - `teardown(fn)`: runs at every teardown (decoder close, flow reset, audio close ...).
+ * - `host(t, fn)`: handles a bridge message type the shell does not handle itself (hostinfo,
+ *   sessions and sess are the shell's; the shell still calls the plug-ins for hostinfo).
  * - `flow`: what flow control tells the dispatcher and `send`; absent members do nothing.
  * - `capture(fn)`: replaces the default keyboard-capture announcement (`capture` {`on`}).
  * - `codecs(fn)`: answers whether the page can decode the remote image; false stops `connect`.
@@ -160,12 +164,20 @@ interface SessionView {
 interface SessionPlugins {
   text(t: string, fn: (msg: SessionIn, ctx: SessionCtx) => void): void;
   binary(type: number, fn: (bytes: Uint8Array, ctx: SessionCtx) => void): void;
-  frame(fn: (frame: VideoFrame, ctx: SessionCtx) => void): void;
+  frame(fn: (frame: VideoPacket, ctx: SessionCtx) => void): void;
   okStep(name: OkStepName, fn: (ok: OkMessage, ctx: SessionCtx) => void): void;
   teardown(fn: (ctx: SessionCtx) => void): void;
+  /** Handles a bridge message type after the transfer queue declined it (hostkey, appupd, aidown ...). */
+  host(t: string, fn: (msg: HostMessage, ctx: SessionCtx) => void): void;
   flow(hooks: FlowHooks): void;
   capture(fn: (on: boolean, ctx: SessionCtx) => void): void;
   codecs(fn: () => boolean): void;
+  /** Draws the transfers panel when the queue changes. */
+  xferRender(fn: (queue: unknown[], current: unknown) => void): void;
+  /** The session window's Back handling; true when it took the key. */
+  back(fn: () => boolean): void;
+  /** The flow-control snapshot behind `__qvrDiag`. */
+  diag(fn: () => unknown): void;
 }
 
 interface FlowHooks {
@@ -177,9 +189,14 @@ interface FlowHooks {
   input?(t: string): void;
   /** `pong`, `fb`, `ra` of the remote computer. */
   text?(msg: SessionIn): void;
+  /** True while uploads must wait; binary uploads poll it every 10 ms. */
+  uploadBlocked?(): boolean;
+  /** The upload chunk size in bytes. */
+  chunk?(): number;
 }
 
-/** What the module hands to plug-ins. */
+/** What the module hands to plug-ins. Feature files of the module's own folder may also import the
+ *  mutable state `S` from state.ts where a feature owns a field (clip, ctrlcmd ...). */
 interface SessionCtx {
   readonly s: SessionView;
   /** The one send path; view-only drops apply. */

@@ -6,6 +6,7 @@ import { PART as keys } from "./keys";
 import { PART as p2p } from "./p2p";
 import { PART as xfer } from "./xfer";
 import { PART as ai } from "./ai";
+import { PART as syskeys } from "./syskeys";
 
 const g = globalThis as any;
-(g.I18N_PARTS = g.I18N_PARTS || []).push({ ...brk, ...pake, ...keys, ...p2p, ...xfer, ...ai });
+(g.I18N_PARTS = g.I18N_PARTS || []).push({ ...brk, ...pake, ...keys, ...p2p, ...xfer, ...ai, ...syskeys });

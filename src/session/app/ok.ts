@@ -1,0 +1,111 @@
+// The remote computer's `ok`: the steps in their fixed order; each runs its own work, then the
+// plug-ins registered for it. A step that stops the sequence returns false.
+import { ctx } from "./ctx";
+import { $, fire, post, show, store, t } from "./env";
+import { F } from "./features";
+import { capture, closeSession, isBrokerTarget, secretSpent } from "./lifecycle";
+import { afterOk } from "./after-ok";
+import { OK_STEP_NAMES, REG } from "./plugins";
+import { setPref } from "./prefs";
+import { controlsFor, okTitle } from "./protocol";
+import { send, sendRaw } from "./send";
+import { S } from "./state";
+import { toast } from "./toast";
+import { overlay, setLive, setTitle, showView } from "./ui";
+
+export const XFER_RESUME_MS = 300;
+
+function lockEndOn(): boolean {
+  const el = $<HTMLInputElement>("chk-lock");
+  return el ? el.checked : S.prefs.lockEnd;
+}
+
+const OWN: Partial<Record<OkStepName, (ok: OkMessage) => boolean | void>> = {
+  ai(ok) {
+    if (!S.ai) return;
+    if (!ok.caps.includes("ai")) {
+      post({ t: "aiup", h: S.ai.handle, ev: "fail", err: "old_host" });
+      S.ai.ended = true;
+      closeSession();
+      return false;
+    }
+    sendRaw({ t: "ai", on: true, client: S.ai.client });
+    S.clip = false;
+  },
+  live() {
+    S.retry = false;
+    S.connected = true;
+    setLive(true);
+    secretSpent();
+  },
+  viewOnly(ok) {
+    let brokerView = false;
+    try { brokerView = !!(S.conn && (S.conn as BrokerConnection).info && (S.conn as BrokerConnection).info!.view === true); } catch { /* no info */ }
+    S.viewOnly = brokerView || ok.view;
+  },
+  resumePref() {
+    if (S.mode.kind === "browser" && S.target) setPref(store(), "resume", S.target.id);
+  },
+  showView() {
+    showView(true);
+    overlay("", undefined);
+    fire("qvr-session");
+  },
+  title(ok) {
+    const text = okTitle(S.target ? S.target.name : "", ok.host);
+    setTitle(text);
+    post({ t: "title", text });
+  },
+  capture() {
+    capture(true);
+    try { $("screen")?.focus(); } catch { /* not focusable */ }
+  },
+  update(ok) { S.cver = ok.cver; },
+  os(ok) {
+    S.os = ok.os;
+    if (ok.os === "windows" || ok.os === "android") S.ctrlcmd = false;
+  },
+  cad() { show($("btn-cad"), S.os === "mac"); },
+  lockend() { send({ t: "lockend", on: lockEndOn() }); },
+  caps(ok) { S.caps = new Set(ok.caps); },
+  controls() {
+    const vis = controlsFor({ caps: S.caps, viewOnly: S.viewOnly, os: S.os, browser: S.mode.kind === "browser" });
+    for (const [id, on] of Object.entries(vis)) {
+      if (id === "btn-files" || id === "lock-end" || id === "btn-cad") continue;
+      show($(id), on);
+    }
+  },
+  cursor() { if (S.caps.has("cursor")) send({ t: "cursor", on: S.prefs.remoteCursor }); },
+  clipon() { if (S.caps.has("clip")) send({ t: "clipon", on: S.clip }); },
+  quality() { if (S.caps.has("quality") && S.prefs.quality !== "auto") send({ t: "quality", q: S.prefs.quality }); },
+  wall() { if (S.caps.has("wall") && S.prefs.hideWall) send({ t: "wall", on: true }); },
+  xferResume() {
+    setTimeout(() => { try { if (S.connected) F.xfer.reconnected?.(); } catch { /* ignored */ } }, XFER_RESUME_MS);
+  },
+  hideFiles() {
+    const on = !S.viewOnly && S.os !== "android";
+    show($("btn-files"), on);
+    show($("lock-end"), on);
+  },
+  touch() { F.touch.onOk(); },
+  viewToast() { if (S.viewOnly) toast(t("app.viewOnly"), 6000); },
+  afterOk() { if (isBrokerTarget(S.target)) afterOk(); },
+  aiReady() {
+    if (!S.ai || S.ai.ended) return;
+    const bar = $("ai-bar-text");
+    if (bar) bar.textContent = t("app.ai.bar", { client: S.ai.client });
+    show($("ai-bar"), true);
+    post({ t: "aiup", h: S.ai.handle, ev: "ready", caps: [...S.caps], view: S.viewOnly, name: S.target ? S.target.name : "" });
+  },
+};
+
+export function handleOk(ok: OkMessage): void {
+  for (const name of OK_STEP_NAMES) {
+    let go: boolean | void = true;
+    try { go = OWN[name]?.(ok); } catch (e) { console.warn("QV Remote: ok step " + name, e); }
+    if (go === false) return;
+    for (const fn of REG.ok.get(name) || []) {
+      try { fn(ok, ctx); } catch (e) { console.warn("QV Remote: ok step " + name, e); }
+    }
+  }
+}

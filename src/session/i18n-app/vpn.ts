@@ -1,0 +1,27 @@
+// Texts of the direct (VPN) computer list, its probes and its editor.
+export const PART: DictPart = {
+  "app.pc.vpnName": ["Počítač přes VPN", "Computer via VPN"],
+  "app.grp.none": ["Bez skupiny", "No group"],
+  "app.vpn.nomatch": ["Filtru neodpovídá žádný počítač.", "No computer matches the filter."],
+  "app.vpn.empty": [
+    "Zatím tu není žádný počítač.<br>Přidejte ho tlačítkem <b>Přidat počítač</b>.",
+    "There are no computers here yet.<br>Add one with the <b>Add computer</b> button.",
+  ],
+  "app.vpn.edit": ["Upravit", "Edit"],
+  "app.vpn.checking": ["ověřuji…", "checking…"],
+  "app.vpn.sum": ["{on} z {n} online", "{on} of {n} online"],
+  "app.vpn.sumOpen": [" · připojeno: {n}", " · connected: {n}"],
+  "app.vpn.none": ["Žádné počítače", "No computers"],
+  "app.vpn.inWin": ["připojeno v okně", "connected in a window"],
+  "app.vpn.goWin": ["Přejít do okna", "Go to window"],
+  "app.probe.bad": ["neplatná adresa", "invalid address"],
+  "app.probe.busy": ["připojen jiný klient · {host}", "another client connected · {host}"],
+  "app.probe.off": ["nedostupný nebo špatný klíč", "unreachable or wrong key"],
+  "app.probe.timeout": ["nedostupný (je zapnutá VPN?)", "unreachable (is the VPN on?)"],
+  "app.ed.edit": ["Upravit počítač", "Edit computer"],
+  "app.ed.tokSame": ["beze změny", "unchanged"],
+  "app.ed.tokPh": ["vložte přístupový klíč", "paste the access key"],
+  "app.ed.need": ["Vyplňte název a adresu.", "Fill in the name and address."],
+  "app.ed.needTok": ["Vyplňte přístupový klíč.", "Fill in the access key."],
+  "app.ed.sure": ["Opravdu smazat?", "Really delete?"],
+};
