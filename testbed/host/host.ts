@@ -3,6 +3,7 @@
 import { randomInt } from "node:crypto";
 import type { Computer, Store } from "../broker/store";
 import { BrokerSession } from "./broker-session";
+import { answerP2P } from "./p2p";
 import { newDeviceKey, type DeviceKey, type KeyKind } from "./e2e";
 import type { BrokerLink, HostEnd, Refusal, SessionRequest } from "./link";
 import { msg, Session } from "./protocol";
@@ -186,9 +187,10 @@ export class RemoteHost {
   /** The broker asks for a session. */
   connect(req: SessionRequest, link: BrokerLink): { end: HostEnd; start(): void } | Refusal {
     if (req.mode === "paired" && this.orla) return { error: "orla_no_pair", message: W.orlaNoPair };
-    const bs = new BrokerSession(this, req, link, this.switches());
+    // The direct path sits between the session and its relay link (./p2p.ts).
+    const { inner: bs, end } = answerP2P(link, (l) => new BrokerSession(this, req, l, this.switches()));
     this.sessions.push(bs.session);
-    return { end: bs, start: () => bs.start() };
+    return { end, start: () => bs.start() };
   }
 
   /** Adds a session of another transport (the direct socket). */
