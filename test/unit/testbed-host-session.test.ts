@@ -72,13 +72,24 @@ describe("admission", () => {
     const h = hosts.demo.windows;
     const p = connect(h);
     await p.nextMsg("resume");
-    h.restart({ resume: true, downMs: 100 });
+    h.restart({ resume: true, downMs: 400 });
     expect(await p.nextMsg("restarting")).toEqual({ t: "restarting", resume: true });
     await p.closed;
     expect(h.online).toBe(false);
     expect(h.resumeToken).not.toBeNull();
+    expect(await connect(h).closed).toEqual({ code: 4003, reason: "" });
     await h.waitFor("online");
     expect(h.online).toBe(true);
+  });
+
+  it("a panel that never sends its e2e is ended by the computer, which shows a new password", async () => {
+    const h = hosts.demo.windows;
+    const before = h.password;
+    h.once({ answerWait: 100 });
+    const p = connect(h, { hold: true });
+    await p.closed;
+    expect(h.eventsOf("answer-timeout", h.last!.id)).toHaveLength(1);
+    expect(h.password).not.toBe(before);
   });
 
   it("the panel's messages reach the session's handlers and the log in order", async () => {

@@ -144,6 +144,8 @@ export function relay(tb: Testbed, ws: WebSocket, _req: IncomingMessage): void {
     if (sw.error) return fail(sw.error.code, sw.error.message ?? BY_CODE[sw.error.code] ?? W.server);
     const computer = tb.store.computers.get(device);
     const host = hostsOf(tb).get(device);
+    // A computer that announced a restart is not back yet: the broker refuses the attempt by close code.
+    if (host?.restarting) return ws.close(4003);
     if (!computer || !host || !computer.online) return fail("unavailable", W.unavailable);
     for (const other of ctl.of(device)) {
       if (!other.admitted) return fail("busy", W.busyComputer);

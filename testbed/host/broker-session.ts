@@ -27,6 +27,7 @@ export class BrokerSession implements HostEnd {
   private panelPub = "";
   private awaitingLogin = false;
   private loginTimer: ReturnType<typeof setTimeout> | null = null;
+  private answerTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private host: RemoteHost, private req: SessionRequest, private link: BrokerLink, private sw: HostSwitches) {
     this.session = new Session(host, req.sessionId, "broker", req.acct, req.mode, req.view, req.ai, sw);
@@ -111,6 +112,15 @@ export class BrokerSession implements HostEnd {
     } else if (!this.isk && sw.kc === "always") m.kc = b64(new Uint8Array(randomBytes(32)));
     this.link.text(JSON.stringify(m));
     this.log("e2e-out");
+    // The panel may be asking its technician about a new key; the computer does not wait forever,
+    // and a password that was read out is spent by then.
+    this.answerTimer = setTimeout(() => {
+      if (this.phase !== "e2e") return;
+      this.log("answer-timeout");
+      if (req.mode === "password") host.newPassword();
+      this.fail();
+    }, sw.answerWait ?? 120000);
+    this.answerTimer.unref?.();
     if (sw.dropAt === "e2e") this.link.close();
   }
 
@@ -132,11 +142,13 @@ export class BrokerSession implements HostEnd {
     }
     this.keys = frameKeys(shared, this.req.sessionId, this.isk);
     this.phase = "open";
+    if (this.answerTimer) clearTimeout(this.answerTimer);
     this.panelPub = m.pub as string;
     this.log("e2e-in");
     this.session.attach(this.channel());
     this.awaitingLogin = true;
     this.loginTimer = setTimeout(() => this.loginDone(null), this.sw.loginWait ?? 1000);
+    this.loginTimer.unref?.();
   }
 
   private loginDone(text: string | null): void {
@@ -186,6 +198,7 @@ export class BrokerSession implements HostEnd {
     this.phase = "closed";
     this.awaitingLogin = false;
     if (this.loginTimer) clearTimeout(this.loginTimer);
+    if (this.answerTimer) clearTimeout(this.answerTimer);
     this.session.ended(code, reason);
   }
 

@@ -21,6 +21,8 @@ export interface ClientOptions {
   pin?: string;
   /** A device login to send as frame 0. */
   login?: TestLogin;
+  /** Never send the panel's `e2e`, as while a question about a new key stays open. */
+  hold?: boolean;
 }
 
 export type Outcome = { ok: true } | { ok: false; code: string; detail?: string };
@@ -138,6 +140,7 @@ export class TestPanel {
     } catch {
       return this.fail("crypto");
     }
+    if (this.opts.hold) return;
     const keys = frameKeys(shared, info.sid, this.isk);
     const mine = b64(ag.pub);
     this.ws.send(JSON.stringify({ t: "e2e", pub: mine }));

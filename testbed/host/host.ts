@@ -60,6 +60,8 @@ export class RemoteHost {
   cver = "3.2.0";
   orla: boolean;
   resumeToken: string | null = null;
+  /** Between a restart's announcement and its return: the broker refuses attempts with 4003. */
+  restarting = false;
   wrongTries = 0;
   /** Device keys this computer no longer accepts in a login. */
   revoked: string[] = [];
@@ -144,10 +146,11 @@ export class RemoteHost {
   restart(opts: { resume?: boolean; downMs?: number } = {}): void {
     for (const s of this.live()) s.sendMsg("restarting", { resume: !!opts.resume });
     if (!opts.resume) this.resumeToken = null;
+    this.restarting = true;
     setTimeout(() => {
       for (const s of this.live()) s.close();
       this.online = false;
-      setTimeout(() => { this.online = true; this.record("", "online", true); }, opts.downMs ?? 2000);
+      setTimeout(() => { this.online = true; this.restarting = false; this.record("", "online", true); }, opts.downMs ?? 2000);
     }, 100);
   }
 

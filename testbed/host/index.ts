@@ -12,11 +12,13 @@
  *   h.reset()      back to the honest computer.
  *   Set-up:  wrongPassword "refuse"|"proceed", challengeText, challengeTwice, noChallenge, offerResume,
  *            sidLength, e2eDpk, e2ePub, badSig, kc "bad"|"missing"|"always", early ["binary","text","json"],
- *            dropAt "challenge"|"proof"|"ready"|"e2e", e2eDelay, loginWait.
+ *            dropAt "challenge"|"proof"|"ready"|"e2e", e2eDelay, loginWait,
+ *            answerWait (the computer ends a session whose panel `e2e` does not come, with a new password).
  *   Admission: requireLogin, deny WHY, consent {answer "yes"|"no"|"timeout", after, waits, every, why, msg},
  *            ok {host, os, view, caps, cver, pake; null leaves a field out}, okText, sendResume, script [...].
  *   Frames:  frameFault {kind "tamper"|"truncate"|"replay"|"reorder"|"skip", at: counter (1)}, textSpam N.
- * Computer actions: h.newPassword(), h.rotateKey(), h.expireResume(), h.restart({resume, downMs}),
+ * Computer actions: h.newPassword(), h.rotateKey(), h.expireResume(),
+ *   h.restart({resume, downMs}) (`restarting` to live sessions, then away: the relay closes attempts with 4003),
  *   h.online = false, h.allow(acct, akpub) (permanent access), h.trust(acct, akpub), h.revoked.push(tk).
  *   A login is checked against the account key set by allow/trust, else the one the account registered
  *   with the broker (the keys part of the store, as the computer learnt it when it was paired), or
@@ -33,7 +35,8 @@
  *
  * Event log: h.events [{at, sid, ev, data}], h.eventsOf(ev, sid?), await h.waitFor(ev, pred?, ms).
  *   ev: connect, challenge, proof, proof-bad, password-wrong, admit, e2e-out, e2e-in, e2e-bad, auth2,
- *   ok, deny, msg, bin, socket-text, early-text, early-binary, frame-bad, fault, closed, password, key.
+ *   ok, deny, msg, bin, socket-text, early-text, early-binary, frame-bad, fault, answer-timeout, closed,
+ *   password, key, online, hello, direct-ping.  h.onEvent(fn) sees each as it happens.
  *
  * Screen: every session that got `ok` streams the computer's screen (./screen, setScreen(h, {...})).
  * Direct VPN socket: const d = await startDirect(tb, h, {token}); an entry {host: d.address, token: d.token};

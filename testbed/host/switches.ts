@@ -49,6 +49,9 @@ export interface HostSwitches {
   dropAt?: "challenge" | "proof" | "ready" | "e2e";
   /** Waits this long before the `e2e` message (ms). */
   e2eDelay?: number;
+  /** How long the computer waits for the panel's `e2e` before it ends the session and, in password
+   *  mode, shows a new password (ms, 120000): the technician's answer about a new key takes that long. */
+  answerWait?: number;
   /** How long the computer waits for the signed login after the handshake (ms, 1000). */
   loginWait?: number;
 
