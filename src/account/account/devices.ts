@@ -49,7 +49,7 @@ export function clearDevices(): void {
 }
 
 const ICONS: Record<string, string> = {
-  connect: "▶", gowin: "⧉", watch: "👁", edit: "✎", share: "⇪", moveorg: "⇢", remove: "✕", pc: "🖥", menu: "⋯",
+  connect: "▶", gowin: "⧉", watch: "◉", edit: "✎", share: "⇪", moveorg: "⇢", remove: "✕", pc: "▣", menu: "⋯",
 };
 
 function icon(name: string | undefined): string {

@@ -44,6 +44,15 @@ function start(): void {
   const addPcNow = () => { void addPc(openAuth); };
   wireDeviceControls(addPcNow);
 
+  // Legal pages open in the system browser inside the desktop application; notices come later.
+  document.getElementById("au-legal")?.addEventListener("click", (e) => {
+    const a = (e.target as Element | null)?.closest?.("[data-ext]");
+    if (!a || !bridge.present) return;
+    e.preventDefault();
+    bridge.post({ t: "openlink", k: a.getAttribute("data-ext") || "" });
+  });
+  document.getElementById("au-notices")?.addEventListener("click", (e) => e.preventDefault());
+
   b.onAcct(onIdentity);
 
   const ns: QVANS = {

@@ -66,6 +66,9 @@ export function panelRoot(): HTMLElement | null {
 }
 
 export function panelHidden(): boolean {
+  // In a one-page setting the session view covers the panel while it is shown.
+  const view = globalThis.document?.getElementById("view");
+  if (view && !view.hidden) return true;
   const r = panelRoot();
   if (!r) return false;
   if (r.hidden) return true;
