@@ -44,9 +44,10 @@ describe("key manager in the panel page", () => {
       const K = (window as any).QVK;
       const code = K.genCode();
       const st = await K.setupAK(K.fmtCode(code), { first: true });
-      return { status: st.status, ak: st.ak, tk: st.tk.pub, derived: (await K.deriveAK(code, st.acct)).pub };
+      return { status: st.status, ak: st.ak, tk: st.tk.pub, derived: (await K.deriveAK(code, st.acct)).pub,
+        kept: K.state === st, internal: typeof K.myTK };
     });
-    expect(out.status).toBe("ready");
+    expect(out).toMatchObject({ status: "ready", kept: true, internal: "undefined" });
     expect(out.ak).toBe(out.derived);
     expect(keyAccount(s.tb.store, who.id).akpub).toBe(out.ak);
     const facts = await page.evaluate(dbFacts);

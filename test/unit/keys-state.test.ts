@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { p256 } from "@noble/curves/nist.js";
 import { startTestbed, type Testbed } from "../../testbed/server";
 import { hostile, keyAccount, keysPart } from "../../testbed/broker/routes/keys";
-import { makeKeys, type KeysBroker } from "../../src/trust/keys/state";
+import { makeKeys } from "../../src/trust/keys/panel";
+import type { KeysBroker } from "../../src/trust/keys/state";
 import type { KeyDb } from "../../src/trust/keys/store";
 import { CORE } from "../../src/trust/keys/core";
 

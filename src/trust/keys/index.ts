@@ -1,7 +1,7 @@
 import "../../common/guard";
 // The key manager `QVK`: the pure core, and in a page the stateful layer over the key store.
 import { CORE } from "./core";
-import { makeKeys } from "./state";
+import { makeKeys } from "./panel";
 import { idbDb, memDb, type KeyDb } from "./store";
 import { deviceName } from "./device";
 import { denyText } from "./texts";
@@ -41,8 +41,11 @@ function init(): void {
         return n && typeof n.codeHook === "function" ? (a: string, c: string) => n.codeHook(a, c) : undefined;
       },
     });
-    const { myTK, setAkPin, addOrgPin, readOrgPins, ...members } = keys;
-    for (const [k, d] of Object.entries(Object.getOwnPropertyDescriptors(members))) Object.defineProperty(ns, k, d);
+    // Descriptors, not values, so that `state` stays a live getter.
+    const inner = new Set(["myTK", "setAkPin", "addOrgPin", "readOrgPins"]);
+    for (const [k, d] of Object.entries(Object.getOwnPropertyDescriptors(keys))) {
+      if (!inner.has(k)) Object.defineProperty(ns, k, d);
+    }
   }
   g.QVK = ns as QVKNS;
 }
