@@ -265,6 +265,20 @@ describe("the relay's own answers", () => {
     expect(p.info!.view).toBe(true);
   });
 
+  it("closes once the computer accepted; the person at the computer ends a session with bye and the fixed reason", async () => {
+    const h = hosts.demo.windows;
+    relayControl(tb).once(h.id, { closeAt: { at: "ok", code: 4004, reason: REASON.accessRemoved } });
+    const p = connect(h);
+    expect(await p.closed).toEqual({ code: 4004, reason: REASON.accessRemoved });
+    expect(p.messages.length).toBeGreaterThan(0);
+    expect(String(p.messages[0])).toMatch(/^\{"t":"ok"/);
+    const q = connect(h);
+    await q.nextMsg("resume");
+    h.last!.endThere("<b>Konec</b>");
+    expect(await q.nextMsg("bye")).toEqual({ t: "bye", msg: "<b>Konec</b>" });
+    expect(await q.closed).toEqual({ code: 4000, reason: REASON.endedThere });
+  });
+
   it("another panel setting up the same computer is told it is busy", async () => {
     const h = hosts.demo.windows;
     // The first panel stays at the challenge: it never answers.

@@ -9,7 +9,8 @@
 //   mitm                    a hostile broker: its own key in `ready` and `e2e`, the computer's `pub`
 //                           re-signed with it (the key confirmation passes through untouched);
 //   view, inacct            the flags of `ready` (defaults: false, and whether the account owns the computer);
-//   closeAt {at "connect"|"ready"|"e2e"|"open", after ms, code, reason}  the broker ends the socket;
+//   closeAt {at "connect"|"ready"|"e2e"|"open"|"ok", after ms, code, reason}  the broker ends the socket
+//                           ("open": the panel's e2e passed; "ok": the computer accepted the session);
 //   replace                 a newer session of the same account to the computer replaces the older one.
 //   relayControl(tb).sessions (live) / .last / .closeAll(id, code, reason); each RelaySession has
 //   close(code?, reason?), error(code, message), and its sessionId, computer, acct.
@@ -28,7 +29,7 @@ export interface RelaySwitches {
   mitm?: boolean;
   view?: boolean;
   inacct?: boolean;
-  closeAt?: { at: "connect" | "ready" | "e2e" | "open"; after?: number; code?: number; reason?: string };
+  closeAt?: { at: "connect" | "ready" | "e2e" | "open" | "ok"; after?: number; code?: number; reason?: string };
   replace?: boolean;
 }
 
@@ -195,6 +196,10 @@ export function relay(tb: Testbed, ws: WebSocket, _req: IncomingMessage): void {
     }
     end = r.end;
     onOpen = () => { onOpen = null; closeAt("open"); };
+    if (sw.closeAt?.at === "ok") {
+      const off = host.onOpen((s) => { if (s.id === session.sessionId) { off(); closeAt("ok"); } });
+      ws.once("close", () => off());
+    }
     closeAt("connect");
     r.start();
   }

@@ -29,6 +29,8 @@
  *   s.sendMsg("info", {msg})   compact JSON with `t` first;  s.socketText(text) plain socket text;
  *   s.onMessage((m, s) => ...) every message from the panel: m.text / m.json or m.bin / m.type;
  *   s.onClose((code, reason) => ...);  s.close(code, reason) the broker ends the socket;
+ *   s.endThere(text?) the person at the computer ends it (`bye`, then 4000 "ukonceno na pocitaci");
+ *   s.report() ended and reported (4004 "nahlaseno");
  *   s.received, s.login (the checked signed login), s.accepted, s.state.
  *   h.onOpen(s => ...) runs for every session that got `ok` (the screen stream starts there);
  *   react(t, fn) (./protocol) adds a reaction of every computer to a message type.

@@ -6,6 +6,7 @@ import type { LoginResult } from "./login";
 import type { Mode } from "./link";
 import type { HostSwitches, Outgoing } from "./switches";
 import type { RemoteHost } from "./host";
+import { REASON } from "./wordings";
 
 /** One session message as it left the panel. */
 export interface Incoming {
@@ -108,6 +109,17 @@ export class Session {
   /** Ends the session from the computer's side (the broker closes with this code and reason). */
   close(code?: number, reason?: string): void {
     this.channel?.close(code, reason);
+  }
+
+  /** The person at the computer ends the session: `bye` with a text, then the broker's close. */
+  endThere(text?: string): void {
+    if (text !== undefined) this.sendMsg("bye", { msg: text });
+    setTimeout(() => this.close(4000, REASON.endedThere), 50);
+  }
+
+  /** The person at the computer ends the session and reports abuse. */
+  report(): void {
+    this.close(4004, REASON.reported);
   }
 
   log(ev: string, data?: unknown): void {
