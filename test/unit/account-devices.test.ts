@@ -6,7 +6,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { ROOT } from "../../testbed/server";
 import { clearDevices, drawDevices, loadDevices, wireDeviceControls } from "../../src/account/account/devices";
-import { submitConnect, FORMS } from "../../src/account/account/connect";
+import { addPc, submitConnect, FORMS } from "../../src/account/account/connect";
 import { S } from "../../src/account/account/state";
 
 type Call = { resolve: (r: ApiResult) => void };
@@ -231,5 +231,42 @@ describe("testbed GET /api/devices", () => {
     st.computers.get("111111111")!.online = false;
     expect(devicesOf(st, me)[0].online).toBe(false);
     expect(devicesOf(st, other).map((d) => d.id)).toEqual(["222222222", "333333333"]);
+  });
+});
+
+describe("Add computer chooser", () => {
+  const options = () => [...document.querySelectorAll(".modal [data-opt]")].map((b) => [b.getAttribute("data-opt"), (b as HTMLButtonElement).disabled]);
+
+  it("signed out leads to the sign-in dialog", async () => {
+    current = null;
+    const auth: unknown[] = [];
+    await addPc((...a) => auth.push(a));
+    expect([auth, document.querySelectorAll(".modal").length]).toEqual([[["login", "acc.add.login"]], 0]);
+  });
+
+  it("offers only another computer without the desktop application; choosing it highlights Quick connect", async () => {
+    S.claimThis = null;
+    const p = addPc(() => {});
+    expect(options()).toEqual([["other", false]]);
+    (document.querySelector('[data-opt="other"]') as HTMLElement).click();
+    await p;
+    expect([document.getElementById("qc-form")!.classList.contains("hl"), document.activeElement?.id]).toEqual([true, "qc-id"]);
+    expect(document.getElementById("ptoast")!.textContent).toBe("acc.add.toast");
+  });
+
+  it("disables this computer once it is in the account; an invitation for it does not count", async () => {
+    let claimed = 0;
+    S.claimThis = () => { claimed++; };
+    S.hostState = () => ({ id: "111111111" });
+    for (const [role, disabled] of [["invited", false], ["owner", true]] as const) {
+      S.devices = [dev("111111111", { role })];
+      const p = addPc(() => {});
+      expect(options()).toEqual([["this", disabled], ["other", false]]);
+      (document.querySelector(disabled ? ".modal .grp.left button" : '[data-opt="this"]') as HTMLElement).click();
+      await p;
+    }
+    expect(claimed).toBe(1);
+    S.claimThis = null;
+    S.hostState = () => null;
   });
 });
