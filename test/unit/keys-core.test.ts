@@ -8,7 +8,7 @@ import { KINDS } from "../../src/trust/keys/records";
 import { decideDevice, decideLoad, parseChain } from "../../src/trust/keys/decide";
 import { loginChain } from "../../src/trust/keys/login";
 import { denyText } from "../../src/trust/keys/texts";
-import { deviceName } from "../../src/trust/keys/device";
+import { deviceName } from "../../src/trust/keys/devname";
 
 const { canon, isKey, fp, b32, normCode, validCode, validPairCode, fmtCode, fmtPair, genCode, genPairCode,
   deriveAK, cleanName, strip, sign, verify, signRec, verifiedTKs, pathTo, pmul, G, N, P } = CORE;

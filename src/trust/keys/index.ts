@@ -3,7 +3,7 @@ import "../../common/guard";
 import { CORE } from "./core";
 import { makeKeys } from "./panel";
 import { idbDb, memDb, type KeyDb } from "./store";
-import { deviceName } from "./device";
+import { deviceName } from "./devname";
 import { denyText } from "./texts";
 
 const g = globalThis as any;
