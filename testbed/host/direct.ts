@@ -39,7 +39,11 @@ export class DirectHost {
 
   async listen(port = 0): Promise<void> {
     const wss = new WebSocketServer({ host: "127.0.0.1", port });
-    await new Promise<void>((r) => wss.once("listening", () => r()));
+    await new Promise<void>((resolve, reject) => {
+      wss.once("listening", () => resolve());
+      wss.once("error", (e) => { wss.close(); reject(e); });
+    });
+    wss.on("error", () => { /* sockets report their own */ });
     this.wss = wss;
     this.address = `127.0.0.1:${(wss.address() as AddressInfo).port}`;
     wss.on("connection", (ws) => this.accept(ws));
