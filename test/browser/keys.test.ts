@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { p256 } from "@noble/curves/nist.js";
 import { open, watch, type Session } from "./harness";
-import { keyAccount, keysPart } from "../../testbed/broker/routes/keys";
+import { keyAccount, keysData } from "../../testbed/broker/routes/keys";
 
 let s: Session;
 beforeAll(async () => { s = await open(); });
@@ -67,7 +67,7 @@ describe("key manager in the panel page", () => {
     const pt = new Uint8Array(Buffer.from(out.tk.slice(5), "base64"));
     const msg = new TextEncoder().encode(`qvremote-sess-v1|sess-9|p256:COMPUTER=|PANEL=|${who.id}`);
     expect(p256.verify(new Uint8Array(Buffer.from(after.login.sig, "base64")), msg, pt, { lowS: false })).toBe(true);
-    expect(keysPart(s.tb.store).calls.filter((c) => c.acct === who.id && c.path === "/api/keys/temp")).toEqual([]);
+    expect(keysData(s.tb.store).calls.filter((c) => c.acct === who.id && c.path === "/api/keys/temp")).toEqual([]);
     expect(w.errors).toEqual([]);
     await ctx.close();
   });
@@ -90,7 +90,7 @@ describe("key manager in the panel page", () => {
     expect(out).toMatchObject({ status: "ready", temp: out.tk, dbs: [] });
     expect(out.name).toContain(out.tempText);
     expect(out.tempText).not.toBe("");
-    await expect.poll(() => keysPart(s.tb.store).calls.filter((c) => c.acct === who.id && c.path === "/api/keys/temp")
+    await expect.poll(() => keysData(s.tb.store).calls.filter((c) => c.acct === who.id && c.path === "/api/keys/temp")
       .map((c) => c.body)).toEqual([{ tkpub: out.tk, ttl: 43200 }]);
     expect(w.errors).toEqual([]);
     await ctx.close();

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { p256 } from "@noble/curves/nist.js";
 import { startTestbed, type Testbed } from "../../testbed/server";
-import { hostile, keyAccount, keysPart } from "../../testbed/broker/routes/keys";
+import { hostile, keyAccount, keysData } from "../../testbed/broker/routes/keys";
 import { makeKeys } from "../../src/trust/keys/panel";
 import type { KeysBroker } from "../../src/trust/keys/state";
 import type { KeyDb } from "../../src/trust/keys/store";
@@ -83,7 +83,7 @@ async function newKey() {
   return { priv: k.privateKey, pub: "p256:" + Buffer.from(pt).toString("base64") };
 }
 
-const callsOf = (who: Who, path: string) => keysPart(tb.store).calls.filter((c) => c.acct === who.id && c.path === path);
+const callsOf = (who: Who, path: string) => keysData(tb.store).calls.filter((c) => c.acct === who.id && c.path === path);
 
 describe("account key set-up", () => {
   it("a fresh account is noak; setupAK pins the key and makes this device ready", async () => {

@@ -28,26 +28,26 @@ export interface KeysHostile {
   fail?: string[];
 }
 
-export interface KeysPart {
+export interface KeysData {
   accounts: Map<number, KeyAccount>;
   hostile: Map<number, KeysHostile>;
   /** Every key call, newest last: path and body. */
   calls: { path: string; acct: number; body: any }[];
 }
 
-export function keysPart(store: Store): KeysPart {
-  return store.part("keys", () => ({ accounts: new Map(), hostile: new Map(), calls: [] }) as KeysPart);
+export function keysData(store: Store): KeysData {
+  return store.part("keys", () => ({ accounts: new Map(), hostile: new Map(), calls: [] }) as KeysData);
 }
 
 export function keyAccount(store: Store, id: number): KeyAccount {
-  const p = keysPart(store);
+  const p = keysData(store);
   let a = p.accounts.get(id);
   if (!a) p.accounts.set(id, (a = { akpub: "", certs: [], revoked: [], org: [], requests: [], temp: [] }));
   return a;
 }
 
 export function hostile(store: Store, id: number): KeysHostile {
-  const p = keysPart(store);
+  const p = keysData(store);
   let h = p.hostile.get(id);
   if (!h) p.hostile.set(id, (h = {}));
   return h;
@@ -106,7 +106,7 @@ function isCert(c: unknown): c is Record<string, unknown> {
 function certErr(): Reply { return fail(400, "bad_cert", "Neplatný certifikát."); }
 
 export function register(r: Router, store: Store): void {
-  const calls = () => keysPart(store).calls;
+  const calls = () => keysData(store).calls;
 
   function route(method: string, path: string, h: (c: Ctx & { account: Account }, k: KeyAccount) => Reply) {
     r.authed(method, path, (c) => {
