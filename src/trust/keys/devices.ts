@@ -50,8 +50,8 @@ export function deviceOps(k: KeyCtx) {
     await k.api("POST", "/api/keys/deny", { tkpub: String(x.tkpub ?? ""), org });
   }
 
-  async function fpOrEmpty(k: unknown): Promise<string> {
-    try { return await fp(typeof k === "string" ? k : ""); } catch { return ""; }
+  async function fpOrEmpty(pub: unknown): Promise<string> {
+    try { return await fp(typeof pub === "string" ? pub : ""); } catch { return ""; }
   }
 
   async function devices(): Promise<DeviceItem[]> {
