@@ -1,0 +1,74 @@
+// The account's computers in Chromium against the testbed and the demo computers: the list as
+// the broker sends it, a changed device key after a reinstallation, and open session windows.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { open, watch, type Session } from "./harness";
+import { bridgeInit } from "./bridge-stand-in";
+import { startHosts } from "../../testbed/host/index";
+import { DEMO } from "../../testbed/broker/store";
+import { rekeyAfterFirstSession } from "../../testbed/broker/routes/devices";
+
+let s: Session;
+beforeAll(async () => { s = await open(); startHosts(s.tb); });
+afterAll(async () => { await s?.close(); });
+
+function demoRecord() {
+  const a = s.tb.store.byEmail(DEMO.email)!;
+  return { token: s.tb.store.issueToken(a.id), account: { id: a.id, name: a.name, email: a.email } };
+}
+
+const card = (p: Page, id: string) => p.locator(`.pc-card[data-id="${id}"], .pc-row[data-id="${id}"]`);
+
+describe("account computers", () => {
+  it("shows the demo computers with groups and online state, and marks a key changed after a reinstallation", async () => {
+    const hosts = startHosts(s.tb);
+    const mac = hosts.demo.mac;
+    await rekeyAfterFirstSession(s.tb, mac.id);
+    const page = await s.context.newPage();
+    const w = watch(page);
+    page.setDefaultTimeout(15000);
+    await page.goto(s.tb.url + "/?lang=cs");
+    await page.evaluate((r) => (window as any).QVB.setAcct(r), demoRecord());
+    await card(page, mac.id).waitFor();
+    expect(await page.locator("#acc-sum").innerText()).toBe("3 z 4 online");
+    expect(await card(page, hosts.demo.offline.id).getAttribute("class")).toContain("dim");
+    expect(await card(page, mac.id).locator(".pc-st").innerText()).toBe("online");
+
+    // A password session pins the computer's key; the reinstallation afterwards changes it.
+    await page.fill("#qc-id", mac.id);
+    await page.fill("#qc-pw", mac.password);
+    await page.click("#qc-go");
+    await mac.waitFor("ok", undefined, 15000);
+    await page.locator("#view").waitFor({ state: "visible" });
+    await page.click("#btn-disc");
+    await page.locator("#view").waitFor({ state: "hidden" });
+    for (let i = 0; i < 100 && mac.key.dpk === JSON.parse(await page.evaluate(() => localStorage.getItem("qvremote_pins") || "{}"))[mac.id]; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    await page.evaluate(() => (window as any).QVA.reload());
+    await page.waitForFunction((id) => document.querySelector(`[data-id="${id}"] .pc-st`)?.textContent === "klíč počítače se změnil", mac.id);
+    const marks = await page.evaluate((id) => (window as any).QVA.devices.find((d: any) => d.id === id), mac.id);
+    expect([marks.keyChanged, marks.keyForgot]).toEqual([true, false]);
+    expect(w.errors).toEqual([]);
+    await page.close();
+  });
+
+  it("in the desktop main window, an open session window shows at once and its main action goes to the window", async () => {
+    const hosts = startHosts(s.tb);
+    const win = hosts.demo.windows;
+    const ctx = await s.browser.newContext();
+    const page = await ctx.newPage();
+    const posted: any[] = [];
+    await page.exposeFunction("__bridgeOut", (m: any) => posted.push(m));
+    const rec = demoRecord();
+    // The desktop application's test hook takes only an HTTPS broker.
+    await page.addInitScript(bridgeInit({ testBroker: s.tb.httpsUrl, answers: { loadacct: { t: "acct", data: JSON.stringify(rec) } } }));
+    await page.goto(s.tb.url + "/?lang=cs");
+    await card(page, win.id).waitFor();
+    await page.evaluate((id) => (window as any).__bridge.reply({ t: "sessions", ids: ["b:" + id], live: ["b:" + id] }), win.id);
+    await page.waitForFunction((id) => document.querySelector(`[data-id="${id}"] .pc-st`)?.textContent === "připojeno v okně", win.id);
+    await card(page, win.id).locator(".pc-acts button").click();
+    expect(posted.filter((m) => m.t === "openb")).toEqual([{ t: "openb", id: win.id, name: win.name, mode: "paired", pw: "" }]);
+    await ctx.close();
+  });
+});
