@@ -9,6 +9,7 @@ import { startHosts, setScreen, W, REASON, WAITABLE, type Hosts, type HostSwitch
 import { relayControl, type RelaySwitches } from "../../testbed/broker/relay";
 import { panel, TestLogin, type ClientOptions, type TestPanel } from "../../testbed/host/client";
 import * as cp from "../../testbed/host/cpace";
+import { keyAccount } from "../../testbed/broker/routes/keys";
 
 const hex = (s: string) => new Uint8Array(Buffer.from(s, "hex"));
 const toHex = (b: Uint8Array) => Buffer.from(b).toString("hex");
@@ -132,6 +133,25 @@ describe("a paired session checks the signed login", () => {
       const q = connect(h, { mode: "paired", pw: undefined, ...o });
       expect(await q.outcome).toEqual({ ok: true });
       expect(await q.nextMsg("deny")).toEqual({ t: "deny", why: "trust" });
+    }
+  });
+
+  it("takes the account key and the revoked device keys the account registered with the broker", async () => {
+    const h = hosts.demo.mac;
+    const login = new TestLogin(acct);
+    const k = keyAccount(tb.store, Number(acct));
+    k.akpub = login.akpub;
+    try {
+      const p = connect(h, { mode: "paired", pw: undefined, login });
+      expect((await p.nextMsg("ok")).t).toBe("ok");
+      expect(h.last!.loginText).toMatch(/^\{"t":"auth2","acct":/);
+      k.revoked.push(login.tkpub);
+      const q = connect(h, { mode: "paired", pw: undefined, login });
+      expect(await q.nextMsg("deny")).toEqual({ t: "deny", why: "trust" });
+      expect(h.last!.login).toEqual({ ok: false, why: "chain" });
+    } finally {
+      k.akpub = "";
+      k.revoked.length = 0;
     }
   });
 

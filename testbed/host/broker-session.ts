@@ -158,6 +158,7 @@ export class BrokerSession implements HostEnd {
     let result: LoginResult | null = null;
     const m = text === null ? null : parseAuth2(text);
     if (m) {
+      this.session.loginText = text;
       result = checkLogin(m, {
         sessionId: this.req.sessionId, computerPub: this.pubText, panelPub: this.panelPub, brokerAcct: this.req.acct,
         accountKey: (a) => this.host.accountKey(a), revoked: this.host.revokedFor(this.req.acct),

@@ -31,7 +31,7 @@
  *   s.onClose((code, reason) => ...);  s.close(code, reason) the broker ends the socket;
  *   s.endThere(text?) the person at the computer ends it (`bye`, then 4000 "ukonceno na pocitaci");
  *   s.report() ended and reported (4004 "nahlaseno");
- *   s.received, s.login (the checked signed login), s.accepted, s.state.
+ *   s.received, s.login (the checked signed login), s.loginText (as it came), s.accepted, s.state.
  *   h.onOpen(s => ...) runs for every session that got `ok` (the screen stream starts there);
  *   react(t, fn) (./protocol) adds a reaction of every computer to a message type.
  *
@@ -50,7 +50,7 @@
  */
 import type { Testbed } from "../server";
 import { DEMO } from "../broker/store";
-import { keysPart, type KeyAccount } from "../broker/routes/keys";
+import type { KeyAccount } from "../broker/routes/keys";
 import { RemoteHost, type HostSpec } from "./host";
 import { streamScreen } from "./screen/session";
 
@@ -106,7 +106,9 @@ export class Hosts {
 
 /** The account's keys as the broker store holds them (registered honestly, before any hostile switch). */
 function keyAccountOf(tb: Testbed, acct: string): KeyAccount | undefined {
-  return /^[0-9]+$/.test(acct) ? keysPart(tb.store).accounts.get(Number(acct)) : undefined;
+  // Read without creating the key endpoints' state (store part "keys").
+  const part = tb.store.ext.keys as { accounts?: Map<number, KeyAccount> } | undefined;
+  return /^[0-9]+$/.test(acct) ? part?.accounts?.get(Number(acct)) : undefined;
 }
 
 /** The registry of host stand-ins of a testbed, created on first use. */

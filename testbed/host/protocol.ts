@@ -60,6 +60,8 @@ export class Session {
   /** Whether `ok` went out. */
   accepted = false;
   login: LoginResult | null = null;
+  /** The signed login as it arrived in frame 0, if one came. */
+  loginText: string | null = null;
   closeInfo: { code: number; reason: string } | null = null;
   private channel: Channel | null = null;
   private handlers = new Set<MessageHandler>();
@@ -185,6 +187,8 @@ export class Session {
     this.log("deny", why);
     this.send(why ? msg("deny", { why }) : msg("deny"));
     if (newPassword) this.host.newPassword();
+    // The panel closes on a refusal; a panel that does not is cut off.
+    setTimeout(() => { if (this.state !== "closed") this.close(); }, 3000).unref?.();
   }
 
   private async accept(): Promise<void> {
