@@ -92,6 +92,8 @@ describe("account key set-up", () => {
     expect((await d.keys.load())?.status).toBe("noak");
     expect(d.db.m.has("tk|" + who.id)).toBe(false);
     await expect(d.keys.setupAK(CODE, {})).rejects.toMatchObject({ code: "keys.setup.first" });
+    await expect(d.keys.setupAK("", { first: true })).rejects.toMatchObject({ code: "format" });
+    await expect(d.keys.setupAK(CODE.slice(0, -1) + "U", { first: true })).rejects.toMatchObject({ code: "format" });
     expect(callsOf(who, "/api/keys/ak")).toHaveLength(0);
     const s = await d.keys.setupAK(CODE, { first: true });
     const ak = (await CORE.deriveAK(CODE, String(who.id))).pub;
@@ -216,6 +218,7 @@ describe("recovery code", () => {
     expect((await b.keys.load())?.status).toBe("pending");
     const before = new Map(b.db.m);
     await expect(b.keys.recover(OTHER_CODE)).rejects.toMatchObject({ code: "keys.recover.bad" });
+    await expect(b.keys.recover("")).rejects.toMatchObject({ code: "keys.recover.bad" });
     expect(b.db.m).toEqual(before);
     expect(callsOf(a.who, "/api/keys/approve")).toHaveLength(0);
     const s = await b.keys.recover(CODE.toLowerCase().replace(/-/g, " "));

@@ -2,6 +2,7 @@
 // typing the recovery code on another one.
 import { cleanName, signRec } from "./records";
 import { deriveAK } from "./derive";
+import { validCode } from "./codes";
 import { TEXT } from "./texts";
 import { KeyError, brokerError } from "./errors";
 import type { KeyCtx } from "./state";
@@ -21,6 +22,8 @@ export function accountOps(k: KeyCtx) {
 
   async function setupAK(code: string, opt?: { first?: boolean }): Promise<KeyState | null> {
     if (!opt || opt.first !== true) throw new KeyError(TEXT.setupFirst(), "keys.setup.first");
+    // An account key from a short or garbled code would be weak for good.
+    if (!validCode(code)) throw new KeyError(TEXT.setupFail(), "format");
     const s = await k.load(true);
     if (!s) throw k.acctId() ? new KeyError(TEXT.setupFail(), "keys.setup.fail") : new KeyError(TEXT.notsigned(), "keys.notsigned");
     if (s.status !== "noak") {
@@ -47,6 +50,7 @@ export function accountOps(k: KeyCtx) {
     }
     const ref = s.ak || s.chain.akpub || "";
     if (!ref) throw new KeyError(TEXT.recoverNocode(), "keys.recover.nocode");
+    if (!validCode(code)) throw new KeyError(TEXT.recoverBad(), "keys.recover.bad");
     const ak = await deriveAK(code, s.acct);
     if (ak.pub !== ref) throw new KeyError(TEXT.recoverBad(), "keys.recover.bad");
     const tk = s.tk || await k.myTK(s.acct);
