@@ -28,9 +28,9 @@ export interface ScreenSettings {
 const settings = new WeakMap<object, ScreenSettings>();
 const screens = new WeakMap<object, Screen>();
 
-/** Settings of one computer's screen from its next session on; `computer` is the host object. */
+/** Settings of one computer's screen from its next session on (replacing earlier ones); `computer` is the host object. */
 export function setScreen(computer: object, s: ScreenSettings): void {
-  settings.set(computer, { ...settings.get(computer), ...s });
+  settings.set(computer, { ...s });
 }
 
 /** The screen of the computer's latest session, for tests that draw on it or look at it. */
