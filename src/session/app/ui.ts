@@ -4,7 +4,17 @@ import { $, g, post, show, t } from "./env";
 
 /** Browser page: the panel's status line carries progress and failures while the view is hidden. */
 export function status(text: string): void {
-  const el = $("login-err");
+  let el = $("login-err");
+  if (!el && text) {
+    // Made on first use when the panel's markup brings no status line of its own.
+    const panel = $("panel");
+    if (!panel) return;
+    el = g.document.createElement("p") as HTMLElement;
+    el.id = "login-err";
+    el.className = "msg";
+    el.setAttribute("role", "status");
+    panel.prepend(el);
+  }
   if (el) el.textContent = text;
 }
 
