@@ -61,6 +61,8 @@ export { CAPS } from "./switches";
 export { W, REASON, WAITABLE } from "./wordings";
 export { startDirect, DirectHost, type DirectSwitches } from "./direct";
 export { setScreen, screenOf } from "./screen/session";
+// Keyboard, mouse and clipboard of the demo computers (reactions registered on import).
+export { inputsOf, clipboardOf, copyAt, charOf } from "./input";
 
 export const DEMO_COMPUTERS: HostSpec[] = [
   { id: "104220517", name: "Kancelář – účetní", os: "windows", owner: -1, group: "Kancelář" },

@@ -8,8 +8,9 @@ import { PART as media } from "./media";
 import { PART as files } from "./files";
 import { PART as vpn } from "./vpn";
 import { PART as touch } from "./touch";
+import { PART as input } from "./input";
 
-export const APP_PART: DictPart = { ...panel, ...view, ...conn, ...bar, ...media, ...files, ...vpn, ...touch };
+export const APP_PART: DictPart = { ...panel, ...view, ...conn, ...bar, ...media, ...files, ...vpn, ...touch, ...input };
 
 const g = globalThis as any;
 (g.I18N_PARTS = g.I18N_PARTS || []).push(APP_PART);

@@ -81,6 +81,7 @@ export class Desktop {
   private readonly px: Uint32Array;
   readonly layout: Layout;
   private typed = "";
+  private noteText = "";
   private pointerAt: { x: number; y: number } | null = null;
   private pressed = false;
   private blackOut = false;
@@ -105,6 +106,16 @@ export class Desktop {
 
   get text(): string {
     return this.typed;
+  }
+
+  /** One line shown in window B between its panel and the moving box (the clipboard, for instance). */
+  drawNote(s: string): void {
+    this.noteText = s.replace(/\s+/g, " ").slice(0, 200);
+    this.version++;
+  }
+
+  get note(): string {
+    return this.noteText;
   }
 
   pointer(x: number, y: number): void {
@@ -187,6 +198,7 @@ export class Desktop {
     const phase = (now / 20) % (2 * span);
     const mx = L.track.x + 4 + Math.round(phase < span ? phase : 2 * span - phase);
     this.fill({ x: mx, y: L.track.y + Math.round((L.track.h - size) / 2), w: size, h: size }, COLOURS.mover);
+    if (this.noteText) this.write(this.noteText, L.bodyB.x + 6, L.bodyB.y + Math.round(L.bodyB.h * 0.45), COLOURS.ink, s, L.bodyB);
 
     if (this.pointerAt) this.drawPointer(this.pointerAt.x, this.pointerAt.y, s);
     return this.rgba;
