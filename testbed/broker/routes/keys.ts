@@ -174,10 +174,11 @@ export function register(r: Router, store: Store): void {
   route("POST", "/api/keys/request", (c, k) => {
     const b = c.body || {};
     if (!pointOf(b.tkpub)) return fail(400, "bad_key", "Neplatný klíč.");
-    const org = b.org === undefined ? "" : String(b.org);
-    k.requests = k.requests.filter((q) => !(q.tkpub === b.tkpub && q.org === org));
-    k.requests.push({ tkpub: b.tkpub, name: String(b.name ?? ""), org, acct: String(c.account.id),
-      acct_name: c.account.name, acct_email: c.account.email, org_name: "", origin: String(c.headers.origin || "null") });
+    const org = b.org === undefined || b.org === null ? "" : String(b.org);
+    k.requests = k.requests.filter((q) => !(q.tkpub === b.tkpub && (q.org ?? "") === org));
+    // An own device's notice carries no organisation.
+    k.requests.push({ tkpub: b.tkpub, name: String(b.name ?? ""), ...(org ? { org, org_name: "Organizace " + org } : {}),
+      acct: String(c.account.id), acct_name: c.account.name, acct_email: c.account.email, origin: String(c.headers.origin || "null") });
     return ok({ ok: true });
   });
 
@@ -185,7 +186,7 @@ export function register(r: Router, store: Store): void {
 
   route("POST", "/api/keys/deny", (c, k) => {
     const b = c.body || {};
-    k.requests = k.requests.filter((q) => !(q.tkpub === b.tkpub && q.org === String(b.org ?? "")));
+    k.requests = k.requests.filter((q) => !(q.tkpub === b.tkpub && (q.org ?? "") === String(b.org ?? "")));
     return ok({ ok: true });
   });
 
