@@ -169,3 +169,29 @@ describe("sign-in requests", () => {
   it.each([["totp", "acc.au.mfa.totp"], ["sms", "acc.au.mfa.sms"], ["email", "acc.au.mfa.email"], ["push", "acc.au.mfa.email"], [undefined, "acc.au.mfa.email"]])(
     "second-step kind %s → %s", (k, key) => expect(mfaLeadKey(k)).toBe(key));
 });
+
+describe("desktop bridge hub", async () => {
+  const { makeBridge, FAMILIES } = await import("../../src/account/account/bridge");
+  it("gives every handler of a type every message, also after one fails, and leaves other listeners alone", () => {
+    const listeners: ((m: HostMessage) => void)[] = [];
+    const app = { post: () => {}, on: (f: (m: HostMessage) => void) => { listeners.push(f); return () => {}; } };
+    const seenBySession: string[] = [];
+    app.on((m) => seenBySession.push(m.t));
+    const b = makeBridge(app);
+    const got: string[] = [];
+    b.on("sessions", () => { throw new Error("first handler fails"); });
+    b.on("sessions", (m) => got.push("2:" + JSON.stringify(m.ids)));
+    b.on("hoststate", () => got.push("host"));
+    const err = console.error;
+    console.error = () => {};
+    try {
+      for (const m of [{ t: "sessions", ids: ["b:1"] }, { t: "unknown" }, { nope: 1 }, { t: "sessions", ids: [] }]) for (const f of listeners) f(m as HostMessage);
+    } finally { console.error = err; }
+    expect(got).toEqual(['2:["b:1"]', "2:[]"]);
+    expect(seenBySession).toEqual(["sessions", "unknown", undefined, "sessions"]);
+  });
+
+  it("knows the families of the main window", () => {
+    expect([FAMILIES["hoststate?"], FAMILIES.sessions, FAMILIES.oidcdone, FAMILIES.aireq, FAMILIES.acct, FAMILIES.hostclaimerr]).toEqual(["host", "sessions", "oidc", "ai", "account", "claim"]);
+  });
+});

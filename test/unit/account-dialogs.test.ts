@@ -162,3 +162,23 @@ describe("profile guard", () => {
     delete (globalThis as any).QVB;
   });
 });
+
+describe("fillFps", async () => {
+  const { fillFps } = await import("../../src/account/account/ui");
+  it("fills each key's fingerprint once per page life and caches a failure as empty", async () => {
+    const asked: string[] = [];
+    (globalThis as any).QVK = { fp: async (k: string) => { asked.push(k); if (k === "BAD") throw new Error("x"); return "FP-" + k; } };
+    document.body.innerHTML = `<div id="c"><span data-fp="K1">old</span><span data-fp="BAD">old</span><span data-fp="K1"></span></div>`;
+    fillFps(document.getElementById("c"));
+    await new Promise((r) => setTimeout(r, 0));
+    const texts = () => [...document.querySelectorAll("[data-fp]")].map((e) => e.textContent);
+    expect(texts()).toEqual(["FP-K1", "", "FP-K1"]);
+    expect(asked).toEqual(["K1", "BAD"]);
+    fillFps(document.getElementById("c"));
+    expect(asked).toEqual(["K1", "BAD"]);
+    delete (globalThis as any).QVK;
+    document.body.innerHTML = `<div id="d"><span data-fp="K1">keep</span></div>`;
+    fillFps(document.getElementById("d"));
+    expect(texts()).toEqual(["keep"]);
+  });
+});

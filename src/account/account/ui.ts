@@ -52,7 +52,10 @@ export function setLater(name: string): void {
   try { globalThis.sessionStorage.setItem(LATER + name, "1"); } catch { /* ignored */ }
 }
 
-/** Fills every `data-fp` element with its key's fingerprint, each as soon as it is known. */
+const fpRuns = new Map<string, Promise<string>>();
+
+/** Fills every `data-fp` element with its key's fingerprint, each as soon as it is known; each
+ * key is computed once per page life. */
 export function fillFps(container: ParentNode | null | undefined): void {
   const k = qvk();
   if (!container || !k || typeof k.fp !== "function") return;
@@ -62,8 +65,12 @@ export function fillFps(container: ParentNode | null | undefined): void {
     if (!key) return;
     const hit = S.fps.get(key);
     if (hit !== undefined) { el.textContent = hit; return; }
-    Promise.resolve().then(() => fp(key)).then(
-      (v) => String(v ?? ""), () => "",
-    ).then((v) => { S.fps.set(key, v); el.textContent = v; });
+    let run = fpRuns.get(key);
+    if (!run) {
+      run = Promise.resolve().then(() => fp(key)).then((v) => String(v ?? ""), () => "");
+      fpRuns.set(key, run);
+      run.then((v) => { S.fps.set(key, v); fpRuns.delete(key); });
+    }
+    run.then((v) => { el.textContent = v; });
   });
 }
