@@ -40,12 +40,17 @@ export function idbDb(idb: IDBFactory): KeyDb {
   function open(): Promise<IDBDatabase> {
     return new Promise((resolve, reject) => {
       const r = idb.open(DB_NAME, DB_VERSION);
+      let gaveUp = false;
       r.onupgradeneeded = () => {
         if (!r.result.objectStoreNames.contains(STORE)) r.result.createObjectStore(STORE);
       };
-      r.onsuccess = () => resolve(r.result);
+      r.onsuccess = () => {
+        // A connection that arrives after giving up is closed at once.
+        if (gaveUp) r.result.close();
+        else resolve(r.result);
+      };
       r.onerror = () => reject(r.error);
-      r.onblocked = () => reject(new Error(DB_NAME + ": blocked"));
+      r.onblocked = () => { gaveUp = true; reject(new Error(DB_NAME + ": blocked")); };
     });
   }
   async function run<T>(mode: IDBTransactionMode, f: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> {
@@ -53,6 +58,7 @@ export function idbDb(idb: IDBFactory): KeyDb {
     try {
       const tx = db.transaction(STORE, mode);
       const out = req(f(tx.objectStore(STORE)));
+      out.catch(() => {}); // reported through the transaction below
       await new Promise<void>((resolve, reject) => {
         tx.oncomplete = () => resolve();
         tx.onerror = () => reject(tx.error);
