@@ -165,11 +165,22 @@ describe("sign-out and session windows", () => {
     const rec = { token: s.tb.store.issueToken(demo.id), account: { id: demo.id, name: demo.name, email: demo.email } };
     await page.evaluate((r) => (window as any).QVB.setAcct(r), rec);
     await page.locator("#ab-acc").waitFor();
-    await page.route("**/api/logout", () => { /* never answered */ });
+    // The broker answers only after the wait, and with a 401, once someone else has signed in.
+    let answer!: () => void;
+    const answered = new Promise<void>((r) => { answer = r; });
+    await page.route("**/api/logout", async (route) => {
+      await answered;
+      await route.fulfill({ status: 401, contentType: "application/json", body: '{"error":"auth","message":"Nejste přihlášen."}' }).catch(() => {});
+    });
     const t0 = Date.now();
     await signOut(page);
     expect(Date.now() - t0).toBeLessThan(6000);
     expect(await page.evaluate(() => (window as any).QVB.acct)).toBe(null);
+    const next = { token: s.tb.store.issueToken(demo.id), account: rec.account };
+    await page.evaluate((r) => (window as any).QVB.setAcct(r), next);
+    answer();
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => (window as any).QVB.acct?.token)).toBe(next.token);
     // The broker never saw the sign-out, so the token still works there.
     expect(s.tb.store.accountOf(rec.token)?.id).toBe(demo.id);
     await page.context().close();
