@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { startTestbed, type Testbed } from "../../testbed/server";
 import { DEMO } from "../../testbed/broker/store";
-import { setScreen, startDirect, startHosts, type DirectHost, type Hosts, type RemoteHost } from "../../testbed/host/index";
+import { ODD_MESSAGES, setScreen, startDirect, startHosts, type DirectHost, type Hosts, type RemoteHost } from "../../testbed/host/index";
 import { panel, type ClientOptions, type TestPanel } from "../../testbed/host/client";
 
 let tb: Testbed;
@@ -66,6 +66,10 @@ describe("admission", () => {
     expect(p.messages.slice(1).map((m) => (typeof m === "string" ? m : [...m]))).toEqual([
       script[0], script[1], [200, 1, 2], script[4], script[5],
     ]);
+    h.once({ sendResume: false, script: ODD_MESSAGES });
+    const q = connect(h);
+    await q.nextMsg("bye");
+    expect(q.messages.slice(1).map((m) => (typeof m === "string" ? m : Uint8Array.from(m)))).toEqual(ODD_MESSAGES);
   });
 
   it("a restart is announced to the live session, which then ends, and the computer comes back", async () => {

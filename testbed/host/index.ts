@@ -15,7 +15,8 @@
  *            dropAt "challenge"|"proof"|"ready"|"e2e", e2eDelay, loginWait,
  *            answerWait (the computer ends a session whose panel `e2e` does not come, with a new password).
  *   Admission: requireLogin, deny WHY, consent {answer "yes"|"no"|"timeout", after, waits, every, why, msg},
- *            ok {host, os, view, caps, cver, pake; null leaves a field out}, okText, sendResume, script [...].
+ *            ok {host, os, view, caps, cver, pake; null leaves a field out}, okText, sendResume,
+ *            script [...] (text, bytes or {delay}; ODD_MESSAGES holds markup, bad JSON and unknown types).
  *   Frames:  frameFault {kind "tamper"|"truncate"|"replay"|"reorder"|"skip", at: counter (1)}, textSpam N.
  * Computer actions: h.newPassword(), h.rotateKey(), h.expireResume(),
  *   h.restart({resume, downMs}) (`restarting` to live sessions, then away: the relay closes attempts with 4003),
@@ -57,7 +58,7 @@ import { streamScreen } from "./screen/session";
 export { RemoteHost, newPasswordText, type HostSpec, type HostEvent, type HostOs } from "./host";
 export { Session, react, msg, REACTIONS, type Incoming, type MessageHandler } from "./protocol";
 export type { HostSwitches, FrameFault, Outgoing, OkFields } from "./switches";
-export { CAPS } from "./switches";
+export { CAPS, ODD_MESSAGES } from "./switches";
 export { W, REASON, WAITABLE } from "./wordings";
 export { startDirect, DirectHost, type DirectSwitches } from "./direct";
 export { setScreen, screenOf } from "./screen/session";

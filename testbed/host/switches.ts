@@ -83,3 +83,15 @@ export const CAPS: Record<string, string[]> = {
   mac: ["ai", "files2", "files", "text", "cursor", "clip", "quality", "chat", "lock", "restart", "shutdown"],
   android: ["nav", "text", "cursor", "quality", "chat"],
 };
+
+/** Messages a panel must show as plain text or ignore: markup in `info`, `err` and `bye`, text
+ *  that does not parse, a type nobody knows, binary of unknown types and a video frame too short. */
+export const ODD_MESSAGES: Outgoing[] = [
+  '{"t":"info","msg":"<img src=x onerror=\\"window.__qvrInjected=1\\">info"}',
+  '{"t":"err","msg":"<b>chyba</b> & <script>window.__qvrInjected=1</script>"}',
+  "{not json",
+  '{"t":"nosuchtype","x":1}',
+  Uint8Array.of(200, 1, 2, 3),
+  Uint8Array.of(2, 1, 0, 0),
+  '{"t":"bye","msg":"<i>konec</i> <a href=\\"javascript:alert(1)\\">x</a>"}',
+];
