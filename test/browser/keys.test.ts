@@ -72,6 +72,25 @@ describe("key manager in the panel page", () => {
     await ctx.close();
   });
 
+  it("overlapping loads in two windows keep one device key", async () => {
+    const who = freshAccount();
+    // The account already has an account key from another device, so loading makes a device key.
+    keyAccount(s.tb.store, who.id).akpub = "p256:" + Buffer.from(p256.getPublicKey(p256.utils.randomSecretKey(), false)).toString("base64");
+    const ctx = await s.browser.newContext();
+    await ctx.addInitScript(() => localStorage.setItem("qvremote_web_trusted", "1"));
+    const pages = [await ctx.newPage(), await ctx.newPage()];
+    for (const p of pages) { await p.goto(s.tb.url + "/"); await p.evaluate(signIn(who)); }
+    const run = (p: typeof pages[0]) => p.evaluate(async () => {
+      const K = (window as any).QVK;
+      const all = await Promise.all([K.load(true), K.load(true), K.load(true)]);
+      return all.map((x: any) => x.status + " " + x.tk.pub);
+    });
+    const [a, b] = await Promise.all(pages.map(run));
+    expect(new Set([...a, ...b]).size).toBe(1);
+    expect(a[0]).toMatch(/^pending p256:/);
+    await ctx.close();
+  });
+
   it("a shared browser writes nothing to the object database and registers a temporary key", async () => {
     const who = freshAccount();
     const ctx = await s.browser.newContext();
