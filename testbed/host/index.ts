@@ -46,6 +46,10 @@
  *   d.set/once({refuse, dropAfter, busy, silent}), d.drop() cuts the sockets; sessions appear in h.sessions
  *   with transport "direct" and take the same switches of h.
  *
+ * A minimal panel for tests and measurements, independent of the panel's code: ./client.ts
+ *   (panel(tb.url, {token, device, mode, pw, acct, resume, pin, login, hold}) → TestPanel with
+ *   outcome {ok} or {ok: false, code}, messages, send, sealed(counter, data), next/nextMsg, closed).
+ *
  * The relay's own switches (ready's dpk, a substituted key, errors, closes) are in ../broker/relay.ts
  * (`relayControl(tb)`); the direct-socket stand-in is ./direct.ts (`startDirect`).
  */
