@@ -157,3 +157,20 @@ describe("secret of the next attempt", () => {
     expect(attemptSecret(input)).toEqual(want);
   });
 });
+
+describe("a token that is gone", () => {
+  it("sends a permanent-access target back to paired, where its own rule brings it back", () => {
+    const d = run({ wasLive: true, brokerErr: err("unavailable"), b: { baseMode: "paired", mode: "password", pw: "T1", tokPw: true, resumeTok: null, pairedUntil: NOW + 10 } });
+    expect(d.b).toMatchObject({ mode: "paired", pw: "", tokPw: false });
+    expect([d.reconnect, d.text]).toEqual([true, { key: "app.conn.lostRe" }]);
+  });
+  it("keeps a password target's spent token out of the next attempt", () => {
+    const d = run({ wasLive: true, b: { baseMode: "password", mode: "password", pw: "T1", tokPw: true, resumeTok: null } });
+    expect(d.reconnect).toBe(false);
+    expect(attemptSecret({ baseMode: "password", mode: d.b.mode, pw: d.b.pw, tokPw: !!d.b.tokPw, resumeTok: d.b.resumeTok, pwSpent: true })).toBeNull();
+  });
+  it("marks the token as the password when a rule switches to it", () => {
+    expect(run({ wasLive: true, b: tok }).b.tokPw).toBe(true);
+    expect(run({ b: { ...tok, restartUntil: NOW + 1 } }).b.tokPw).toBe(true);
+  });
+});

@@ -7,7 +7,7 @@ import { onMessage } from "./dispatch";
 import { REG } from "./plugins";
 import { setPref } from "./prefs";
 import { vpnUrl } from "./protocol";
-import { attemptSecret, brokerDecision, directDecision, type BrokerState } from "./reconnect";
+import { attemptSecret, brokerDecision, directDecision, dropSpentToken, type BrokerState } from "./reconnect";
 import { send } from "./send";
 import { S } from "./state";
 import { toast } from "./toast";
@@ -220,10 +220,10 @@ function brokerOver(tg: BrokerSessionTarget, code: number, reason: string, keyOp
   const state: BrokerState = {
     mode: b.mode, pw: b.pw || "", resumeTok: b.resumeTok || null, resumeUntil: b.resumeUntil || 0,
     restartUntil: b.restartUntil || 0, pairedUntil: b.pairedUntil || 0, decryptRetries: b.decryptRetries || [],
+    baseMode: b.baseMode || b.mode, tokPw: !!b.tokPw,
   };
   const d = brokerDecision({ code, reason, now: Date.now(), brokerErr: S.brokerErr, keyOpen, wasLive, retry: S.retry,
     ai: !!S.ai, os: S.os, b: state });
-  if (d.b.pw !== b.pw && d.b.pw === d.b.resumeTok) b.tokPw = true;
   Object.assign(b, d.b);
   S.retry = d.retry;
   const name = tg.name;
@@ -359,6 +359,8 @@ export function secretSpent(): void {
   if (b.tokPw && b.pw === b.resumeTok) b.resumeTok = null;
   else if (b.mode === "password" && !b.tokPw) b.pwSpent = true;
   b.restartUntil = 0;
+  const st = b as unknown as BrokerState;
+  dropSpentToken(st);
 }
 
 export { removeKey };

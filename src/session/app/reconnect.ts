@@ -23,6 +23,19 @@ export interface BrokerState {
   restartUntil: number;
   pairedUntil: number;
   decryptRetries: number[];
+  /** The mode the session was requested with. */
+  baseMode?: "password" | "paired";
+  /** `pw` holds a resume token. */
+  tokPw?: boolean;
+}
+
+/** A token that is gone is never kept as a password; a permanent-access target becomes "paired" again. */
+export function dropSpentToken(b: BrokerState): void {
+  if (b.tokPw && (!b.resumeTok || b.pw !== b.resumeTok) && b.baseMode === "paired") {
+    b.mode = "paired";
+    b.pw = "";
+    b.tokPw = false;
+  }
 }
 
 export interface CloseInput {
@@ -76,7 +89,7 @@ export function brokerDecision(x: CloseInput): CloseDecision {
     ({ reconnect, delay, text, append, retry: reconnect, endedThere: there, b });
 
   if (b.restartUntil > now && !there) {
-    if (b.resumeTok) { b.mode = "password"; b.pw = b.resumeTok; }
+    if (b.resumeTok) { b.mode = "password"; b.pw = b.resumeTok; b.tokPw = true; }
     return out(true, RESTART_RETRY_MS, { key: "app.conn.restarting" });
   }
 
@@ -88,10 +101,12 @@ export function brokerDecision(x: CloseInput): CloseDecision {
   const decryptRetry = decrypt && x.wasLive && b.decryptRetries.length <= DECRYPT_MAX;
   const waitable = !err || WAITABLE.has(err.code) || decryptRetry;
   if (!waitable) { b.resumeTok = null; b.resumeUntil = 0; }
+  dropSpentToken(b);
 
   if (b.resumeTok && b.resumeUntil > now && (x.wasLive || x.retry) && (err ? waitable : code !== 4003 && code !== 4004)) {
     b.mode = "password";
     b.pw = b.resumeTok;
+    b.tokPw = true;
     return out(true, RECONNECT_MS, { key: decrypt ? "app.conn.corrupt" : "app.conn.logon" });
   }
 
