@@ -6,7 +6,8 @@ import { attemptSecret, brokerDecision, directDecision, type BrokerState, type C
 const NOW = 1_000_000_000;
 const b0: BrokerState = { mode: "password", pw: "PW", resumeTok: null, resumeUntil: 0, restartUntil: 0, pairedUntil: 0, decryptRetries: [] };
 
-function run(over: Partial<CloseInput> & { b?: Partial<BrokerState> } = {}) {
+type Over = Omit<Partial<CloseInput>, "b"> & { b?: Partial<BrokerState> };
+function run(over: Over = {}) {
   const { b, ...rest } = over;
   return brokerDecision({
     code: 1006, reason: "", now: NOW, brokerErr: null, keyOpen: false, wasLive: false, retry: false, ai: false, os: "windows",
@@ -77,7 +78,7 @@ describe("broker rules: resume", () => {
     ["the window has passed", { retry: true, b: { ...tok, resumeUntil: NOW } }, false],
     ["never live and no retry", { b: { ...tok, resumeUntil: NOW + 10 } }, false],
   ])("%s", (_, input, reconnects) => {
-    expect(run(input as Partial<CloseInput>).reconnect).toBe(reconnects);
+    expect(run(input as Over).reconnect).toBe(reconnects);
   });
   it("a refusing error drops the token", () => {
     expect(run({ brokerErr: err("auth"), b: { ...tok, resumeUntil: NOW + 10 } }).b).toMatchObject({ resumeTok: null, resumeUntil: 0 });
@@ -98,7 +99,7 @@ describe("broker rules: permanent access", () => {
     ["an AI session", { wasLive: true, ai: true }, false, null],
     ["never live, not retrying", {}, false, null],
   ])("%s", (_, input, reconnects, key) => {
-    const { b, ...rest } = input as Partial<CloseInput> & { b?: Partial<BrokerState> };
+    const { b, ...rest } = input as Over;
     const d = run({ ...rest, b: { ...paired, ...(b || {}) } });
     expect(d.reconnect).toBe(reconnects);
     if (key) expect(d.text).toEqual({ key });
