@@ -60,7 +60,11 @@ export class ClipShare {
   /** The window gained the focus: write what waits, or offer the local clipboard. */
   focused(): void {
     const p = this.pending;
-    if (p === null) { void this.sendLocalClipboard(); return; }
+    if (p === null) {
+      // Outside a session a read would only ask for permission and mark the text as sent.
+      if (this.d.live()) void this.sendLocalClipboard();
+      return;
+    }
     if (this.d.on() && this.d.live()) void this.clipWrite(p);
     else this.pending = null;
   }
