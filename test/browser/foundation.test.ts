@@ -105,15 +105,29 @@ describe("fail closed", () => {
     await ctx.close();
   });
 
-  it("every guarded module carries the guard as its first statement", () => {
-    const dist = join(ROOT, "dist");
-    const guarded = readdirSync(dist).filter((f) => f.endsWith(".js") && f !== "host.js" && !f.startsWith("i18n-"));
+  it("every guarded module stops before it touches storage, timers or the page", async () => {
+    const ctx = await s.browser.newContext();
+    const page = await ctx.newPage();
+    const w = watch(page);
+    // Count every reach for storage, databases and timers made by the page's scripts.
+    await page.addInitScript(() => {
+      const hits: string[] = ((window as any).__hits = []);
+      for (const name of ["localStorage", "sessionStorage", "indexedDB"]) {
+        const d = Object.getOwnPropertyDescriptor(window, name) || Object.getOwnPropertyDescriptor(Window.prototype, name);
+        Object.defineProperty(window, name, { configurable: true, get() { hits.push(name); return d?.get?.call(window); } });
+      }
+      for (const name of ["setTimeout", "setInterval", "addEventListener"]) {
+        const f = (window as any)[name];
+        (window as any)[name] = function (this: unknown, ...a: unknown[]) { hits.push(name); return f.apply(this, a); };
+      }
+    });
+    await page.goto(s.tb.url + "/?tb_nohost=1");
+    const scripts = readdirSync(join(ROOT, "dist")).filter((f) => f.endsWith(".js") && f !== "host.js" && !f.startsWith("i18n-"));
+    const listed = await page.evaluate(() => Array.from(document.scripts).map((x) => x.src.split("/").pop()));
+    const guarded = listed.filter((f) => f && scripts.includes(f));
     expect(guarded).toContain("i18n.js");
-    for (const f of guarded) {
-      const src = readFileSync(join(dist, f), "utf8");
-      const guardAt = src.indexOf("data-qvrfail");
-      expect(guardAt, f).toBeGreaterThan(0);
-      expect(src.indexOf("localStorage") === -1 || src.indexOf("localStorage") > guardAt, f).toBe(true);
-    }
+    expect(await page.evaluate(() => (window as any).__hits)).toEqual([]);
+    expect(w.errors.filter((e) => e.includes("QV Remote")).length).toBe(guarded.length);
+    await ctx.close();
   });
 });
