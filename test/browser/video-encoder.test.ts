@@ -79,6 +79,19 @@ describe("demo computer's encoders in Chromium", () => {
       const got = rgbAt(px, l.x, l.y);
       got.forEach((v, i) => expect(Math.abs(v - l.rgb[i]!), `${l.name} at ${l.x},${l.y}: ${got}`).toBeLessThanOrEqual(TOLERANCE));
     }
+    // Every macroblock decodes to the source picture: only colour conversion and chroma
+    // subsampling at colour edges may differ.
+    const src = s.desktop.rgba;
+    let sum = 0, far = 0;
+    for (let i = 0; i < src.length; i += 4) {
+      for (let k = 0; k < 3; k++) {
+        const d = Math.abs(src[i + k]! - px[i + k]!);
+        sum += d;
+        if (d > 48) far++;
+      }
+    }
+    expect(sum / (W * H * 3)).toBeLessThan(3);
+    expect(far / (W * H * 3)).toBeLessThan(0.01);
     // The first column of "H" is ink on the paper.
     const b = s.desktop.layout.bodyA, sc = s.desktop.layout.scale;
     const ink = rgbAt(px, b.x + 6, b.y + 6 + 3 * sc);

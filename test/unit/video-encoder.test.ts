@@ -42,13 +42,15 @@ describe("H.264 stream", () => {
     const s = createScreen({ width: 320, height: 180, form: "avcc", clock: () => 0 });
     const key = s.next()[0]!;
     const same = s.next()[0]!;
-    expect(key.length).toBeGreaterThan(320 * 180 * 1.5);
+    // Flat areas are predicted, so the key frame is far below raw samples.
+    expect(key.length).toBeLessThan((320 * 180 * 1.5) / 4);
     // Header, one slice NAL of a few bytes: the whole picture is one skip run.
     expect(same.length).toBeLessThan(30);
     s.desktop.drawText("A");
     const typed = s.next()[0]!;
+    // The glyph's macroblock cannot be predicted: its samples go as they are.
     expect(typed.length).toBeGreaterThan(384);
-    expect(typed.length).toBeLessThan(key.length / 10);
+    expect(typed.length).toBeLessThan(key.length / 4);
   });
 
   it("cfg: codec string of the parameter sets, avcC description only for that form", () => {

@@ -1,7 +1,8 @@
-// A small H.264 Constrained Baseline encoder for the demo computer: key frames are IDR pictures of
-// I_PCM macroblocks, delta frames are P pictures that skip unchanged macroblocks and send changed
-// ones as I_PCM. Lossless for the picture it gets and valid for every decoder; big key frames are
-// fine on loopback and the desktop changes little between frames.
+// A small H.264 Constrained Baseline encoder for the demo computer: key frames are IDR pictures,
+// delta frames are P pictures that skip unchanged macroblocks. A macroblock that intra 16x16
+// prediction (DC, vertical or horizontal, from its decoded neighbours) reproduces exactly is sent
+// as that prediction with no residual, any other as I_PCM. So the stream is lossless, valid for
+// every decoder, and small for a desktop of flat areas.
 
 /** One picture in 4:2:0: Y is width×height, U and V are (width/2)×(height/2). Both sizes even. */
 export interface Yuv420 {
@@ -200,29 +201,115 @@ export function accessUnit(form: StreamForm, units: Uint8Array[]): Uint8Array {
 }
 
 const I_PCM_IN_I = 25;
-const I_PCM_IN_P = 30; // the intra types follow the five P types
+const P_INTRA_OFFSET = 5; // in P slices the intra types follow the five P types
+
+/** Samples with the picture's edge repeated into the macroblock padding, as I_PCM sends them. */
+function sampleOf(plane: Uint8Array, pw: number, ph: number, x: number, y: number): number {
+  return plane[Math.min(y, ph - 1) * pw + Math.min(x, pw - 1)]!;
+}
 
 function pcmMacroblock(w: BitWriter, pic: Yuv420, mbx: number, mby: number, scratch: Uint8Array): void {
   w.align();
   let k = 0;
-  const cw = pic.width >> 1;
   for (let r = 0; r < 16; r++) {
-    const yy = Math.min(mby * 16 + r, pic.height - 1);
-    for (let c = 0; c < 16; c++) {
-      const xx = Math.min(mbx * 16 + c, pic.width - 1);
-      scratch[k++] = pic.y[yy * pic.width + xx]! || 1;
-    }
+    for (let c = 0; c < 16; c++) scratch[k++] = sampleOf(pic.y, pic.width, pic.height, mbx * 16 + c, mby * 16 + r) || 1;
   }
+  const cw = pic.width >> 1, ch = pic.height >> 1;
   for (const plane of [pic.u, pic.v]) {
     for (let r = 0; r < 8; r++) {
-      const yy = Math.min(mby * 8 + r, (pic.height >> 1) - 1);
-      for (let c = 0; c < 8; c++) {
-        const xx = Math.min(mbx * 8 + c, cw - 1);
-        scratch[k++] = plane[yy * cw + xx]! || 1;
-      }
+      for (let c = 0; c < 8; c++) scratch[k++] = sampleOf(plane, cw, ch, mbx * 8 + c, mby * 8 + r) || 1;
     }
   }
   w.bytes(scratch);
+}
+
+// Intra 16x16 luma modes and chroma modes as the bitstream numbers them.
+const L_VERTICAL = 0, L_HORIZONTAL = 1, L_DC = 2;
+const C_DC = 0, C_HORIZONTAL = 1, C_VERTICAL = 2;
+
+/** Whether `mode` predicts the n×n block at (x0, y0) of a plane exactly (n 16 for luma, 8 for chroma). */
+function predictsExactly(plane: Uint8Array, pw: number, ph: number, x0: number, y0: number, n: number, mode: "v" | "h" | "dc"): boolean {
+  const at = (x: number, y: number) => sampleOf(plane, pw, ph, x, y);
+  const top = y0 > 0, left = x0 > 0;
+  if (mode === "v") {
+    if (!top) return false;
+    for (let c = 0; c < n; c++) {
+      const p = at(x0 + c, y0 - 1);
+      for (let r = 0; r < n; r++) if (at(x0 + c, y0 + r) !== p) return false;
+    }
+    return true;
+  }
+  if (mode === "h") {
+    if (!left) return false;
+    for (let r = 0; r < n; r++) {
+      const p = at(x0 - 1, y0 + r);
+      for (let c = 0; c < n; c++) if (at(x0 + c, y0 + r) !== p) return false;
+    }
+    return true;
+  }
+  // DC: luma over the whole block; chroma per 4x4 block, each with its own neighbour rule.
+  const blocks = n === 16 ? [[0, 0, 16]] : [[0, 0, 4], [4, 0, 4], [0, 4, 4], [4, 4, 4]];
+  for (const [bx, by, size] of blocks) {
+    let sumT = 0, sumL = 0;
+    for (let i = 0; i < size; i++) {
+      if (top) sumT += at(x0 + bx! + i, y0 - 1);
+      if (left) sumL += at(x0 - 1, y0 + by! + i);
+    }
+    const sh = size === 16 ? 4 : 2;
+    const both = () => (sumT + sumL + size) >> (sh + 1);
+    const onlyT = () => (sumT + (size >> 1)) >> sh;
+    const onlyL = () => (sumL + (size >> 1)) >> sh;
+    let p: number;
+    if (n === 16 || (bx === 0 && by === 0) || (bx! > 0 && by! > 0)) p = top && left ? both() : left ? onlyL() : top ? onlyT() : 128;
+    else if (bx! > 0) p = top ? onlyT() : left ? onlyL() : 128;
+    else p = left ? onlyL() : top ? onlyT() : 128;
+    for (let r = 0; r < size; r++) {
+      for (let c = 0; c < size; c++) if (at(x0 + bx! + c, y0 + by! + r) !== p) return false;
+    }
+  }
+  return true;
+}
+
+/** The intra 16x16 luma and chroma modes that reproduce the macroblock exactly, or null. */
+function exactIntra16(pic: Yuv420, mbx: number, mby: number): { luma: number; chroma: number } | null {
+  const W = pic.width, H = pic.height;
+  let luma = -1;
+  for (const [m, code] of [["dc", L_DC], ["v", L_VERTICAL], ["h", L_HORIZONTAL]] as const) {
+    if (predictsExactly(pic.y, W, H, mbx * 16, mby * 16, 16, m)) { luma = code; break; }
+  }
+  if (luma < 0) return null;
+  for (const [m, code] of [["dc", C_DC], ["v", C_VERTICAL], ["h", C_HORIZONTAL]] as const) {
+    if (predictsExactly(pic.u, W >> 1, H >> 1, mbx * 8, mby * 8, 8, m)
+      && predictsExactly(pic.v, W >> 1, H >> 1, mbx * 8, mby * 8, 8, m)) return { luma, chroma: code };
+  }
+  return null;
+}
+
+/**
+ * One intra macroblock: exact 16x16 prediction with an empty residual where it can, else I_PCM.
+ * `nz` holds the non-zero coefficient count that CAVLC contexts see for each macroblock so far
+ * (16 for I_PCM, 0 for predicted and skipped ones). Returns that count for this macroblock.
+ */
+function intraMacroblock(w: BitWriter, pic: Yuv420, mbx: number, mby: number, mbW: number, nz: Uint8Array, inP: boolean, scratch: Uint8Array): number {
+  const offset = inP ? P_INTRA_OFFSET : 0;
+  const pred = exactIntra16(pic, mbx, mby);
+  if (!pred) {
+    w.ue(offset + I_PCM_IN_I);
+    pcmMacroblock(w, pic, mbx, mby, scratch);
+    return 16;
+  }
+  w.ue(offset + 1 + pred.luma); // I_16x16_<mode>_0_0: no chroma or luma AC coefficients
+  w.ue(pred.chroma);
+  w.se(0); // mb_qp_delta
+  // The luma DC block, empty: its coeff_token for TotalCoeff 0 depends on the neighbours' counts.
+  const a = mbx > 0 ? nz[mby * mbW + mbx - 1]! : -1;
+  const b = mby > 0 ? nz[(mby - 1) * mbW + mbx]! : -1;
+  const nC = a >= 0 && b >= 0 ? (a + b + 1) >> 1 : a >= 0 ? a : b >= 0 ? b : 0;
+  if (nC < 2) w.u(1, 1);
+  else if (nC < 4) w.u(2, 3);
+  else if (nC < 8) w.u(4, 15);
+  else w.u(6, 3);
+  return 0;
 }
 
 /** True when the macroblock differs between two pictures of the same size. */
@@ -256,11 +343,13 @@ export class H264Encoder {
   private readonly mbW: number;
   private readonly mbH: number;
   private readonly scratch = new Uint8Array(384);
+  private readonly nz: Uint8Array;
 
   constructor(readonly width: number, readonly height: number, readonly form: StreamForm) {
     this.params = parameterSets(width, height);
     this.mbW = Math.ceil(width / 16);
     this.mbH = Math.ceil(height / 16);
+    this.nz = new Uint8Array(this.mbW * this.mbH);
   }
 
   /** The avcC description for the avcC form; none for Annex B, which carries it in key frames. */
@@ -290,27 +379,18 @@ export class H264Encoder {
     else w.u(1, 0); // adaptive_ref_pic_marking_mode_flag
     w.se(0); // slice_qp_delta
     w.ue(1); // disable_deblocking_filter_idc: PCM needs no filtering
-    if (key) {
-      for (let my = 0; my < this.mbH; my++) {
-        for (let mx = 0; mx < this.mbW; mx++) {
-          w.ue(I_PCM_IN_I);
-          pcmMacroblock(w, pic, mx, my, this.scratch);
-        }
+    const nz = this.nz;
+    const prev = this.prev;
+    let skip = 0;
+    for (let my = 0; my < this.mbH; my++) {
+      for (let mx = 0; mx < this.mbW; mx++) {
+        const i = my * this.mbW + mx;
+        if (!key && !macroblockChanged(prev!, pic, mx, my)) { skip++; nz[i] = 0; continue; }
+        if (!key) { w.ue(skip); skip = 0; }
+        nz[i] = intraMacroblock(w, pic, mx, my, this.mbW, nz, !key, this.scratch);
       }
-    } else {
-      let skip = 0;
-      const prev = this.prev!;
-      for (let my = 0; my < this.mbH; my++) {
-        for (let mx = 0; mx < this.mbW; mx++) {
-          if (!macroblockChanged(prev, pic, mx, my)) { skip++; continue; }
-          w.ue(skip);
-          skip = 0;
-          w.ue(I_PCM_IN_P);
-          pcmMacroblock(w, pic, mx, my, this.scratch);
-        }
-      }
-      if (skip) w.ue(skip);
     }
+    if (skip) w.ue(skip);
     const slice = nal(key ? 3 : 2, key ? 5 : 1, w.trailing());
     if (key) {
       this.idrId = (this.idrId + 1) % 2;
