@@ -76,7 +76,7 @@ export class RemoteHost {
   private listeners = new Set<(e: HostEvent) => void>();
   private comp: Computer;
 
-  constructor(store: Store, spec: HostSpec, private keys: HostKeyLookup = { akOf: () => undefined, revokedOf: () => [] }) {
+  constructor(private store: Store, spec: HostSpec, private keys: HostKeyLookup = { akOf: () => undefined, revokedOf: () => [] }) {
     this.id = spec.id;
     this.name = spec.name;
     this.os = spec.os;
@@ -88,7 +88,12 @@ export class RemoteHost {
       password: spec.password ?? newPasswordText(), os: spec.os, dpk: this.key.dpk,
     };
     if (spec.group) this.comp.group = spec.group;
-    store.computers.set(spec.id, this.comp);
+    this.register();
+  }
+
+  /** Puts the computer (back) into the broker's store, as after `store.reset()`. */
+  register(): void {
+    this.store.computers.set(this.id, this.comp);
   }
 
   // --- what the person at the computer sees and does ---

@@ -124,12 +124,14 @@ export function hostsOf(tb: Testbed): Hosts {
   return tb.ext.hosts as Hosts;
 }
 
-/** Starts the demo computers on this testbed (owner -1 means the demo account); idempotent. */
+/** Starts the demo computers on this testbed (owner -1 means the demo account); idempotent, and puts
+ *  known computers back into a store that was reset. */
 export function startHosts(tb: Testbed, specs: HostSpec[] = DEMO_COMPUTERS): Hosts {
   const hosts = hostsOf(tb);
   const demo = tb.store.byEmail(DEMO.email);
   for (const spec of specs) {
-    if (hosts.get(spec.id)) continue;
+    const known = hosts.get(spec.id);
+    if (known) { known.register(); continue; }
     hosts.add({ ...spec, owner: spec.owner === -1 ? demo?.id ?? 0 : spec.owner });
   }
   return hosts;
