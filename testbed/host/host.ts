@@ -6,7 +6,7 @@ import { BrokerSession } from "./broker-session";
 import { answerP2P } from "./p2p";
 import { newDeviceKey, type DeviceKey, type KeyKind } from "./e2e";
 import type { BrokerLink, HostEnd, Refusal, SessionRequest } from "./link";
-import { msg, Session } from "./protocol";
+import type { Session } from "./protocol";
 import { CAPS, type HostSwitches } from "./switches";
 import { W } from "./wordings";
 
@@ -204,6 +204,7 @@ export class RemoteHost {
   /** Adds a session of another transport (the direct socket). */
   adopt(s: Session): void { this.sessions.push(s); }
 
+  /** The switches of a new session: those of `set`, with those of `once` on top (used up). */
   switches(): HostSwitches {
     const sw = { ...this.sw, ...(this.onceSw || {}) };
     this.onceSw = null;
@@ -215,8 +216,6 @@ export class RemoteHost {
       try { fn(s); } catch (e) { s.log("hook-error", String(e)); }
     }
   }
-
-  sessionEnded(_s: Session): void {}
 
   // --- event log ---
 
@@ -256,5 +255,3 @@ export class RemoteHost {
     });
   }
 }
-
-export { msg };

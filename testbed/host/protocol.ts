@@ -159,7 +159,6 @@ export class Session {
     for (const fn of this.closers) {
       try { fn(code, reason); } catch { /* a stand-in's hook */ }
     }
-    this.host.sessionEnded(this);
   }
 
   /** Decides on the session once the set-up is done: `deny`, or `wait` and then `ok`. */
