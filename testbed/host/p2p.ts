@@ -172,9 +172,10 @@ export class HostP2P {
       this.down("off");
       return;
     }
-    // Explicit ICE server: without one the library would ask a public STUN server.
+    // ICE lite: host candidates only and no STUN query at all (the library would otherwise ask a
+    // public STUN server when given none); the ICE server named is a test address all the same.
     const pc = new RTCPeerConnection({
-      iceServers: [{ urls: n.stun }], iceInterfaceAddresses: { udp4: n.address }, iceUseIpv6: false,
+      iceLite: true, iceServers: [{ urls: n.stun }], iceInterfaceAddresses: { udp4: n.address }, iceUseIpv6: false,
       iceFilterCandidatePair: (pair) => n.allow(pair.remoteCandidate.host),
     });
     this.pc = pc;
