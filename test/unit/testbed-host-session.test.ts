@@ -49,6 +49,16 @@ describe("admission", () => {
     expect(h.password !== before).toBe(newPw);
   });
 
+  it.each([["no", "user"], ["timeout", "timeout"]] as const)("a phone's person answering %s refuses as %s", async (answer, why) => {
+    const h = hosts.demo.phone;
+    const before = h.password;
+    h.once({ consent: { answer, why: "phone", after: 20 } });
+    const p = connect(h);
+    expect(await p.nextMsg("wait")).toEqual({ t: "wait", why: "phone", msg: "" });
+    expect(await p.nextMsg("deny")).toEqual({ t: "deny", why });
+    expect(h.password).toBe(before);
+  });
+
   it("ok carries any capability set, and null leaves a field out", async () => {
     const h = hosts.demo.mac;
     h.once({ ok: { caps: ["files", "chat"], os: null, cver: null, view: true } });

@@ -176,8 +176,10 @@ export class Session {
         await wait(c.every ?? (c.after ?? 200) / waits);
         if (!this.open) return;
       }
-      if (c.answer === "no") return this.deny("consent", true);
-      if (c.answer === "timeout") return this.deny("consent_timeout", true);
+      // A phone's person refuses as "user"/"timeout"; a computer changes its password on a refusal.
+      const phone = this.host.os === "android";
+      if (c.answer === "no") return phone ? this.deny("user") : this.deny("consent", true);
+      if (c.answer === "timeout") return phone ? this.deny("timeout") : this.deny("consent_timeout", true);
     }
     await this.accept();
   }

@@ -62,7 +62,8 @@ export interface HostSwitches {
   deny?: string;
   /** The person at the computer is asked first: `waits` `wait` messages (1) with `why` ("consent")
    *  and `msg` (""), `every` ms apart (or spread over `after` ms, 200), then the answer: "yes" gives
-   *  `ok`, "no" and "timeout" a `deny` ("consent", "consent_timeout") and a new password. */
+   *  `ok`, "no" and "timeout" a `deny` ("consent", "consent_timeout") and a new password; on a
+   *  phone "user" and "timeout", with the password kept. */
   consent?: { answer: "yes" | "no" | "timeout"; after?: number; waits?: number; every?: number; why?: string; msg?: string };
   /** Fields of `ok` replaced (null leaves a field out). */
   ok?: OkFields;
