@@ -445,9 +445,24 @@ describe("JPEG tiles", () => {
     expect(h.v.bytes).toBe(0);
   });
 
-  it("a tile before any cfg or scr is dropped", async () => {
+  it("a tile before any cfg or scr of the connection is dropped", async () => {
     const h = harness();
     h.v.tile(tileOf(0, 0, "fast"));
+    h.v.scr({ t: "scr", w: 800, h: 600 });
+    h.v.teardown();
+    h.v.tile(tileOf(0, 0, "fast"));
+    await h.v.tilesDone();
+    expect(h.canvas.draws).toHaveLength(0);
+  });
+
+  it("tiles still waiting at teardown are not drawn", async () => {
+    const h = harness();
+    let release!: (b: { close(): void; id: string }) => void;
+    h.bitmaps.set("slow", new Promise((r) => { release = r; }));
+    h.v.scr({ t: "scr", w: 800, h: 600 });
+    h.v.tile(tileOf(0, 0, "slow"));
+    h.v.teardown();
+    release({ id: "slow", close() {} });
     await h.v.tilesDone();
     expect(h.canvas.draws).toHaveLength(0);
   });

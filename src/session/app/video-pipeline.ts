@@ -370,6 +370,8 @@ export class VideoPipeline {
   teardown(): void {
     this.drop();
     this.cfg = null;
+    // The next connection draws only after its own `cfg` or `scr`.
+    this.ctx = null;
     this.decReset();
   }
 
