@@ -221,11 +221,12 @@ describe("hostile switches give the panel's failure", () => {
 
   it("text and binary before the handshake, and text spam after it, leave the session intact", async () => {
     const h = hosts.demo.windows;
-    h.once({ early: ["binary", "text", "json"], textSpam: 4 });
+    h.once({ early: ["binary", "text", "json", "error"], textSpam: 4 });
     const p = connect(h);
     expect(await p.outcome).toEqual({ ok: true });
     expect(p.setup.filter((m) => typeof m !== "string")).toHaveLength(1);
     expect(p.setup).toContain('{"t":"ok","host":"early"}');
+    expect(p.setup.some((m) => typeof m === "string" && m.startsWith('{"t":"error"'))).toBe(true);
     await p.nextMsg("resume");
     expect(p.socketTexts).toHaveLength(4);
     p.send('{"t":"key"}');

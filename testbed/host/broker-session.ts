@@ -92,6 +92,7 @@ export class BrokerSession implements HostEnd {
     for (const e of sw.early || []) {
       if (e === "binary") this.link.binary(new Uint8Array(randomBytes(40)));
       else if (e === "text") this.link.text("not json before the handshake");
+      else if (e === "error") this.link.text(JSON.stringify({ t: "error", error: "server", message: W.server }));
       else this.link.text('{"t":"ok","host":"early"}');
     }
     if (sw.e2eDelay) await new Promise((r) => setTimeout(r, sw.e2eDelay));

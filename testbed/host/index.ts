@@ -11,7 +11,7 @@
  *   h.set({...})   for every following session of this computer;  h.once({...})  for the next one only;
  *   h.reset()      back to the honest computer.
  *   Set-up:  wrongPassword "refuse"|"proceed", challengeText, challengeTwice, noChallenge, offerResume,
- *            sidLength, e2eDpk, e2ePub, badSig, kc "bad"|"missing"|"always", early ["binary","text","json"],
+ *            sidLength, e2eDpk, e2ePub, badSig, kc "bad"|"missing"|"always", early ["binary","text","json","error"],
  *            dropAt "challenge"|"proof"|"ready"|"e2e", e2eDelay, loginWait,
  *            answerWait (the computer ends a session whose panel `e2e` does not come, with a new password).
  *   Admission: requireLogin, deny WHY, consent {answer "yes"|"no"|"timeout", after, waits, every, why, msg},

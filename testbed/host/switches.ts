@@ -43,8 +43,9 @@ export interface HostSwitches {
   kc?: "bad" | "missing" | "always";
   /** `pub` of the computer's `e2e` replaced by this text (signed as sent). */
   e2ePub?: string;
-  /** Sent on the socket after `ready`, before the computer's `e2e`: a binary message and/or text. */
-  early?: ("binary" | "text" | "json")[];
+  /** Sent on the socket after `ready`, before the computer's `e2e`: random bytes, text that is not
+   *  JSON, an `ok` in the clear, a late broker `error`. */
+  early?: ("binary" | "text" | "json" | "error")[];
   /** Closes the panel's socket at this point of the set-up. */
   dropAt?: "challenge" | "proof" | "ready" | "e2e";
   /** Waits this long before the `e2e` message (ms). */
