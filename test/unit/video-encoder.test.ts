@@ -123,3 +123,25 @@ describe("frames and tiles", () => {
     scan.forEach((b, i) => { if (b === 0xff) expect(scan[i + 1]).toBe(0); });
   });
 });
+
+describe("desktop input hooks", () => {
+  it("typed text, Enter and Backspace edit the page; pointer messages move the pointer", () => {
+    const s = createScreen({ width: 320, height: 180, form: "annexb", clock: () => 0 });
+    const d = s.desktop;
+    const results = [
+      d.input({ t: "text", s: "ab" }),
+      d.input({ t: "kd", code: "Enter" }),
+      d.input({ t: "text", s: "cd" }),
+      d.input({ t: "kd", code: "Backspace" }),
+      d.input({ t: "kd", code: "KeyQ" }),
+      d.input({ t: "text", s: 5 }),
+      d.input({ t: "mm", x: "left", y: 0 }),
+    ];
+    expect(results).toEqual([true, true, true, true, false, false, false]);
+    expect(d.text).toBe("ab\nc");
+    s.next();
+    const before = s.next()[0]!.length;
+    d.input({ t: "mm", x: 0.5, y: 0.5 });
+    expect(s.next()[0]!.length).toBeGreaterThan(before);
+  });
+});

@@ -128,6 +128,34 @@ export class Desktop {
     this.version++;
   }
 
+  /**
+   * The panel's input messages as the computer would act on them: the pointer follows `mm`, `md`
+   * and `mu` (fractions of the picture), `text` is typed, Enter and Backspace of `kd` edit the text.
+   * Answers whether the message changed the picture.
+   */
+  input(m: { t?: unknown; x?: unknown; y?: unknown; s?: unknown; code?: unknown }): boolean {
+    const frac = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? Math.min(1, Math.max(0, v)) : null);
+    switch (m.t) {
+      case "mm": case "md": case "mu": {
+        const x = frac(m.x), y = frac(m.y);
+        if (x === null || y === null) return false;
+        this.pointer(x * (this.width - 1), y * (this.height - 1));
+        if (m.t !== "mm") this.button(m.t === "md");
+        return true;
+      }
+      case "text":
+        if (typeof m.s !== "string") return false;
+        this.drawText(m.s);
+        return true;
+      case "kd":
+        if (m.code === "Enter" || m.code === "NumpadEnter") { this.drawText("\n"); return true; }
+        if (m.code === "Backspace") { this.drawText("\b"); return true; }
+        return false;
+      default:
+        return false;
+    }
+  }
+
   /** A black screen, as when the computer shows a secure window. */
   setBlack(on: boolean): void {
     this.blackOut = on;
@@ -171,7 +199,7 @@ export class Desktop {
     const d = new Date(now);
     const two = (n: number) => String(n).padStart(2, "0");
     const clock = `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
-    const cs = Math.max(1, Math.floor((L.taskbar.h - 4) / GLYPH_H));
+    const cs = Math.max(1, Math.floor((L.taskbar.h * 0.55) / GLYPH_H));
     const clockW = clock.length * (GLYPH_W + 1) * cs;
     this.write(clock, L.taskbar.w - clockW - 8, L.taskbar.y + Math.floor((L.taskbar.h - GLYPH_H * cs) / 2), COLOURS.white, cs, L.taskbar);
     this.write("START", 8, L.taskbar.y + Math.floor((L.taskbar.h - GLYPH_H * cs) / 2), COLOURS.white, cs, L.taskbar);
