@@ -76,18 +76,18 @@ export class RemoteHost {
   private listeners = new Set<(e: HostEvent) => void>();
   private comp: Computer;
 
-  constructor(private store: Store, spec: HostSpec, private keys: HostKeyLookup = { akOf: () => undefined, revokedOf: () => [] }) {
-    this.id = spec.id;
-    this.name = spec.name;
-    this.os = spec.os;
-    this.orla = !!spec.orla;
-    this.key = newDeviceKey(spec.keyKind ?? (spec.os === "mac" ? "ed25519" : "p256"));
-    this.caps = spec.caps ?? [...CAPS[spec.os]];
+  constructor(private store: Store, def: HostSpec, private keys: HostKeyLookup = { akOf: () => undefined, revokedOf: () => [] }) {
+    this.id = def.id;
+    this.name = def.name;
+    this.os = def.os;
+    this.orla = !!def.orla;
+    this.key = newDeviceKey(def.keyKind ?? (def.os === "mac" ? "ed25519" : "p256"));
+    this.caps = def.caps ?? [...CAPS[def.os]];
     this.comp = {
-      id: spec.id, name: spec.name, owner: spec.owner, online: spec.online !== false,
-      password: spec.password ?? newPasswordText(), os: spec.os, dpk: this.key.dpk,
+      id: def.id, name: def.name, owner: def.owner, online: def.online !== false,
+      password: def.password ?? newPasswordText(), os: def.os, dpk: this.key.dpk,
     };
-    if (spec.group) this.comp.group = spec.group;
+    if (def.group) this.comp.group = def.group;
     this.register();
   }
 

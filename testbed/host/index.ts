@@ -81,14 +81,14 @@ export class Hosts {
   readonly map = new Map<string, RemoteHost>();
   constructor(private tb: Testbed) {}
 
-  add(spec: HostSpec): RemoteHost {
-    const h = new RemoteHost(this.tb.store, spec, {
+  add(def: HostSpec): RemoteHost {
+    const h = new RemoteHost(this.tb.store, def, {
       akOf: (acct) => this.accountKeyOf(acct),
       revokedOf: (acct) => keyAccountOf(this.tb, acct)?.revoked ?? [],
     });
     // The generated desktop streams after every `ok`, in the form the announced system uses.
     h.onOpen((s) => { streamScreen(h, s.sw.ok?.os === undefined ? h.os : s.sw.ok.os, s); });
-    this.map.set(spec.id, h);
+    this.map.set(def.id, h);
     return h;
   }
 
@@ -129,10 +129,10 @@ export function hostsOf(tb: Testbed): Hosts {
 export function startHosts(tb: Testbed, specs: HostSpec[] = DEMO_COMPUTERS): Hosts {
   const hosts = hostsOf(tb);
   const demo = tb.store.byEmail(DEMO.email);
-  for (const spec of specs) {
-    const known = hosts.get(spec.id);
+  for (const def of specs) {
+    const known = hosts.get(def.id);
     if (known) { known.register(); continue; }
-    hosts.add({ ...spec, owner: spec.owner === -1 ? demo?.id ?? 0 : spec.owner });
+    hosts.add({ ...def, owner: def.owner === -1 ? demo?.id ?? 0 : def.owner });
   }
   return hosts;
 }
