@@ -33,6 +33,23 @@ class FakeConn {
   types() { return this.sent.filter((x): x is string => typeof x === "string").map((x) => JSON.parse(x).t); }
 }
 
+class FakeWS {
+  static all: FakeWS[] = [];
+  readyState = 0;
+  binaryType = "blob";
+  sent: string[] = [];
+  closed = false;
+  onopen: (() => void) | null = null;
+  onmessage: ((ev: { data: unknown }) => void) | null = null;
+  onclose: ((ev: { code: number; reason: string }) => void) | null = null;
+  constructor(readonly url: string) { FakeWS.all.push(this); }
+  send(d: string) { this.sent.push(d); }
+  close() { this.closed = true; }
+  open() { this.readyState = 1; this.onopen?.(); }
+  recv(m: Record<string, unknown>) { this.onmessage?.({ data: JSON.stringify(m) }); }
+  drop() { this.readyState = 3; this.onclose?.({ code: 1006, reason: "" }); }
+}
+
 let conns: FakeConn[];
 let posts: HostMessage[];
 let acctFns: ((r: AccountRecord | null) => void)[];
@@ -60,6 +77,8 @@ async function boot(o: Setup = {}) {
   };
   g.QVB = qvb;
   g.VideoDecoder = function () {};
+  FakeWS.all = [];
+  g.WebSocket = FakeWS;
   await import("../../src/session/app/index");
   return {
     qvr: g.QVR as QVRNS,
@@ -362,3 +381,59 @@ describe("ending and the changed key", () => {
     g.QVK = undefined;
   });
 });
+
+describe("direct computers", () => {
+  const PCS = { t: "pcs", data: JSON.stringify([{ id: "ab12", name: "Sklad", host: "10.8.0.7", token: "KEY1", ctrlcmd: false }]) };
+
+  it("opens the socket with hello, reconnects without limit once live, and fails with the VPN text before", async () => {
+    const p = await boot({ query: "?pc=ab12", bridge: true });
+    p.host(PCS as HostMessage);
+    p.host(PCS as HostMessage);
+    expect(FakeWS.all.map((w) => w.url)).toEqual(["ws://10.8.0.7:7071/"]);
+    const ws = FakeWS.all[0]!;
+    expect(ws.binaryType).toBe("arraybuffer");
+    ws.open();
+    expect(ws.sent).toEqual(['{"t":"hello","token":"KEY1"}']);
+    ws.recv({ t: "ok", host: "SKLAD-PC", os: "windows", caps: [] });
+    expect(posts.filter((m) => m.t === "live")).toEqual([{ t: "live", on: true }]);
+    ws.drop();
+    expect(posts.filter((m) => m.t === "live")).toEqual([{ t: "live", on: true }, { t: "live", on: false }]);
+    for (let i = 1; i <= 3; i++) {
+      expect(p.text("conn-msg")).toBe("app.conn.lostRe");
+      vi.advanceTimersByTime(3000);
+      expect(FakeWS.all).toHaveLength(i + 1);
+      FakeWS.all[i]!.drop();
+    }
+
+    const q = await boot({ query: "?pc=ab12", bridge: true });
+    q.host(PCS as HostMessage);
+    vi.advanceTimersByTime(8000);
+    expect(FakeWS.all[0]!.closed).toBe(true);
+    expect(q.text("conn-msg")).toBe("app.conn.failVpn");
+    expect(q.visible("conn-retry")).toBe(true);
+  });
+
+  it("a browser page shows the direct failure in the status line", async () => {
+    const p = await boot();
+    const { connect } = await import("../../src/session/app/lifecycle");
+    connect({ id: "ab12", name: "Sklad", host: "[fd00::2]:9000", token: "K" });
+    expect(FakeWS.all[0]!.url).toBe("ws://[fd00::2]:9000/");
+    FakeWS.all[0]!.drop();
+    expect(p.text("login-err")).toBe("app.conn.failVpn2");
+  });
+});
+
+describe("path notes", () => {
+  it.each([
+    ["p2p", "", false, "app.p2p.on"],
+    ["relay", "fail", true, "app.p2p.off"],
+    ["relay", "end", true, ""],
+    ["relay", "fail", false, ""],
+  ] as const)("%s, %s, was up %s", async (path, why, up, want) => {
+    const p = await boot();
+    p.qvr.openBroker({ id: "123456789", name: "Office", mode: "paired" });
+    conns[0]!.onpath!(path, why, up);
+    expect(p.visible("toast") ? p.text("toast") : "").toBe(want);
+  });
+});
+

@@ -38,7 +38,7 @@ export const S: SessionState = {
   target: null, conn: null, connected: false, manual: false, retry: false, viewOnly: false,
   caps: new Set(), os: "mac", cver: null, ctrlcmd: true,
   prefs: { audio: true, lockEnd: false, hideWall: true, clip: true, quality: "auto", remoteCursor: false },
-  hostInfo: null, openKeys: new Set(), liveKeys: null, started: false, liveSent: null, viewShown: false,
+  hostInfo: null, openKeys: new Set(), liveKeys: null, started: false, liveSent: false, viewShown: false,
   ai: null, keyOpen: false, attemptAt: 0, consentUntil: 0, brokerErr: null, attempted: false, clip: true,
 };
 
