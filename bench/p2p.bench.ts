@@ -12,7 +12,7 @@ import { p2pOf, setP2PNet } from "../testbed/host/p2p";
 import { makeTestNet } from "../testbed/host/p2p-net";
 
 const MSG = 64 * 1024;
-const COUNT = Number(process.env.P2P_COUNT || 400); // 25 MiB per direction and path
+const COUNT = Number(process.env.P2P_COUNT || 200); // 12.5 MiB per direction and path
 const STARTS = 5;
 
 const KEYS = `(() => {
@@ -33,6 +33,54 @@ const KEYS = `(() => {
 
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
 const mibps = (bytes: number, ms: number) => (bytes / 2 ** 20 / (ms / 1000)).toFixed(1);
+
+// The direct path's data plane alone with Chromium on both ends (one page, two peers): the
+// send link and its framing over a real SCTP stack, without encryption or the broker.
+async function chromiumPair(page: Page, count: number): Promise<{ up: number; down: number }> {
+  return page.evaluate(async (n) => {
+    const P = (window as any).QVP2P;
+    const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+    const answerer = new RTCPeerConnection({ iceServers: [] });
+    const bch = answerer.createDataChannel("qvr", { negotiated: true, id: 0, ordered: true });
+    bch.binaryType = "arraybuffer";
+    let aGot = 0, bGot = 0;
+    const linkB = new P.Link(() => {}, () => {});
+    linkB.attach(bch);
+    bch.onopen = () => linkB.opened_();
+    bch.onmessage = (e: MessageEvent) => { if (linkB.recv(e.data)) bGot++; };
+    let upA = false;
+    const linkA = new P.Link(() => {}, (p: string) => { upA = p === "p2p"; });
+    let ctl: any = null;
+    const toB = async (m: any) => {
+      if (m.t === "p2p.offer") {
+        await answerer.setRemoteDescription({ type: "offer", sdp: m.sdp });
+        await answerer.setLocalDescription(await answerer.createAnswer());
+        await ctl.handle({ t: "p2p.answer", sdp: answerer.localDescription!.sdp });
+      } else if (m.t === "p2p.cand" && m.c) await answerer.addIceCandidate({ candidate: m.c, sdpMid: m.mid || "0" });
+    };
+    answerer.onicecandidate = (e) => { if (e.candidate && e.candidate.candidate) void ctl.handle({ t: "p2p.cand", c: e.candidate.candidate, mid: e.candidate.sdpMid }); };
+    ctl = P.startPanel((m: any) => { void toB(m); }, linkA, "lan", () => {});
+    ctl.channel.onmessage = (e: MessageEvent) => { if (linkA.recv(e.data)) aGot++; };
+    const ticker = setInterval(() => { linkA.tick(BigInt(aGot)); linkB.tick(BigInt(bGot)); }, 100);
+    while (!upA || !linkB.up) await sleep(5);
+    const frame = new Uint8Array(64 * 1024 + 24);
+    const run = async (link: any, got: () => number) => {
+      const t0 = performance.now();
+      for (let i = 0; i < n;) {
+        if (link.bufferedAmount > 4 * 2 ** 20) { await sleep(1); continue; }
+        link.send(BigInt(i++), frame);
+      }
+      while (got() < n) await sleep(1);
+      return performance.now() - t0;
+    };
+    const up = await run(linkA, () => bGot);
+    const down = await run(linkB, () => aGot);
+    clearInterval(ticker);
+    ctl.close();
+    answerer.close();
+    return { up, down };
+  }, count);
+}
 
 async function main(): Promise<void> {
   const net = await makeTestNet(chromiumPath());
@@ -122,7 +170,7 @@ async function main(): Promise<void> {
       if (setting === "lan" && p2pOf(s)) await p2pOf(s)!.until("p2p");
       const up = await upload(s);
       const down = await download(s);
-      rows.push(`${path.padEnd(6)}  panel→computer ${mibps(bytes, up).padStart(6)} MiB/s   computer→panel ${mibps(bytes, down).padStart(6)} MiB/s`);
+      rows.push(`${path.padEnd(6)} (testbed computer)  panel→computer ${mibps(bytes, up).padStart(6)} MiB/s   computer→panel ${mibps(bytes, down).padStart(6)} MiB/s`);
       const p = await page.evaluate(() => (window as any).__conn.path);
       if (p !== (setting === "lan" ? "p2p" : "relay")) throw new Error(`the ${path} run ended on the path ${p}`);
       await close();
@@ -134,6 +182,9 @@ async function main(): Promise<void> {
       starts.push(await page.evaluate(() => (window as any).__b.p2p - (window as any).__b.ok));
       await close();
     }
+
+    const pair = await chromiumPair(page, COUNT);
+    rows.push(`direct, Chromium at both ends, link and framing only: ${mibps(bytes, pair.up)} / ${mibps(bytes, pair.down)} MiB/s`);
 
     console.log(`64 KiB messages, ${COUNT} per direction (${bytes / 2 ** 20} MiB), loopback test network:`);
     for (const r of rows) console.log("  " + r);
