@@ -1,6 +1,7 @@
 // Remote screen at 1920×1080 in Chromium: time from a frame's arrival at the dispatcher (the
-// plaintext type-2 frame) to the end of its drawing on the canvas, through our pipeline and
-// through a bare VideoDecoder-to-canvas loop on the same stream in the same page.
+// plaintext type-2 frame) to the end of its drawing on the canvas, through the session page's
+// dispatcher and video plug-in, and through a bare VideoDecoder-to-canvas loop on the same
+// stream in the same page.
 import { build } from "esbuild";
 import { createServer } from "node:http";
 import { launch } from "../test/browser/harness";
@@ -9,8 +10,8 @@ import { createScreen } from "../testbed/host/screen";
 const W = 1920, H = 1080, FRAMES = 150, GAP_MS = 33, ROUNDS = 4;
 
 const PAGE_ENTRY = `
-import { VideoPipeline } from "./src/session/app/video-pipeline";
-import { parseVideoFrame } from "./src/session/app/video-core";
+import { onBinary, onText } from "./src/session/app/dispatch";
+import { video, onDrawn } from "./src/session/app/video";
 
 function canvas() {
   const c = document.createElement("canvas");
@@ -33,26 +34,15 @@ async function feed(frames, take, waitDrawn) {
 }
 
 globalThis.runOurs = async (cfg, frames) => {
-  const c = canvas();
+  // The session page's own path: the dispatcher, its acknowledgement step and the video plug-in.
+  const c = document.getElementById("screen");
+  onText(JSON.stringify(cfg));
+  while (!video.decoder) await new Promise((r) => setTimeout(r, 5));
   let resolveDrawn = null;
-  const v = new VideoPipeline({
-    decoder: () => VideoDecoder,
-    chunk: (i) => new EncodedVideoChunk(i),
-    canvas: () => c,
-    send: () => {}, toast: () => {}, fail: () => {}, os: () => "windows", caps: () => new Set(),
-    t: (k) => k, status: () => {}, log: () => {}, now: () => performance.now(),
-    bitmap: (j) => createImageBitmap(new Blob([j])),
-    drawn: () => { const r = resolveDrawn; resolveDrawn = null; if (r) r(); },
-    live: () => false, computerName: () => null, sample: () => [],
-  });
-  await v.setupDecoder(cfg);
-  const times = await feed(frames, (bytes) => {
-    // The dispatcher's part: parse the frame, then hand it over.
-    const f = parseVideoFrame(bytes);
-    if (f) v.frame(f);
-  }, () => new Promise((r) => { resolveDrawn = r; }));
-  v.teardown();
-  c.remove();
+  onDrawn(() => { const r = resolveDrawn; resolveDrawn = null; if (r) r(); });
+  const times = await feed(frames, (bytes) => onBinary(bytes), () => new Promise((r) => { resolveDrawn = r; }));
+  onDrawn(null);
+  video.teardown();
   return times;
 };
 
@@ -92,7 +82,7 @@ async function main(): Promise<void> {
   const server = createServer((q, r) => {
     if (q.url === "/bench.js") { r.setHeader("content-type", "text/javascript"); r.end(script); return; }
     r.setHeader("content-type", "text/html");
-    r.end(`<!doctype html><body><script src="/bench.js"></script></body>`);
+    r.end(`<!doctype html><body><canvas id="screen"></canvas><script src="/bench.js"></script></body>`);
   });
   await new Promise<void>((res) => server.listen(0, "127.0.0.1", res));
   const port = (server.address() as { port: number }).port;

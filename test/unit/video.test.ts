@@ -2,7 +2,8 @@
 // back-off, frame intake, configuration changes, the generation guard, tiles, status and black test.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { VideoPipeline, type CanvasLike, type FrameLike, type VideoEnv } from "../../src/session/app/video-pipeline";
-import { parseCfg, parseVideoFrame, isBlack, SILENT_MS, type VideoIn } from "../../src/session/app/video-core";
+import { parseCfg, isBlack, SILENT_MS, type VideoIn } from "../../src/session/app/video-core";
+import { parseVideo } from "../../src/session/app/protocol";
 
 type Support = boolean | "throw";
 
@@ -303,12 +304,12 @@ describe("frame intake", () => {
   ])("a frame of %i bytes", (n, want) => {
     const b = new Uint8Array(n);
     b.set([2, 1, 1, 2, 3, 4, 5, 6, 7, 8].slice(0, n));
-    const f = parseVideoFrame(b);
+    const f = parseVideo(b);
     expect(f && { key: f.key, pts: f.pts, dataLength: f.data.length }).toEqual(want);
   });
 
   it.each([[0, false], [1, true], [2, false], [3, false], [255, false]])("flags %i: key frame %s", (flags, key) => {
-    expect(parseVideoFrame(Uint8Array.of(2, flags, 0, 0, 0, 0, 0, 0, 0, 0))!.key).toBe(key);
+    expect(parseVideo(Uint8Array.of(2, flags, 0, 0, 0, 0, 0, 0, 0, 0))!.key).toBe(key);
   });
 
   it("deltas before the first key frame and before any decoder are not decoded", async () => {

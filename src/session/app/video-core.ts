@@ -1,4 +1,4 @@
-// The remote screen's pure parts: message and frame parsers, the decoder-choice tables and the
+// The remote screen's pure parts: message and tile parsers, the decoder-choice tables and the
 // failure rules, the status text and the black-sample check.
 
 export type DecChoice = "prefer-hardware" | "no-preference";
@@ -81,19 +81,13 @@ export function sameStream(a: VideoCfg | null, b: VideoCfg): boolean {
   return !!a && a.codec === b.codec && a.descText === b.descText;
 }
 
+/** A type-2 frame as the dispatcher hands it over, after its acknowledgement. */
 export interface VideoIn {
   key: boolean;
   /** Capture time in microseconds. */
   pts: bigint;
   /** The access unit, bytes 10 on. */
   data: Uint8Array;
-}
-
-/** Frame type 2; null when shorter than its 10-byte header. Only flags 1 mean a key frame. */
-export function parseVideoFrame(bytes: Uint8Array): VideoIn | null {
-  if (bytes.length < 10 || bytes[0] !== 2) return null;
-  const dv = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  return { key: bytes[1] === 1, pts: dv.getBigUint64(2), data: bytes.subarray(10) };
 }
 
 export interface Tile { x: number; y: number; jpeg: Uint8Array; length: number }
