@@ -46,8 +46,8 @@ function pixels(page: Page, points: { x: number; y: number }[]): Promise<number[
 }
 
 /** Waits until every landmark of the generated desktop shows its colour. */
-async function desktopShown(page: Page): Promise<void> {
-  const marks = marksOf(W, H);
+async function desktopShown(page: Page, w = W, h = H): Promise<void> {
+  const marks = marksOf(w, h);
   const deadline = Date.now() + 15000;
   let last: number[][] | null = null;
   while (Date.now() < deadline) {
@@ -60,16 +60,17 @@ async function desktopShown(page: Page): Promise<void> {
 
 describe("remote screen", () => {
   it.each([
-    ["windows", "annexb", "H.264"],
-    ["mac", "avcc", "H.264"],
-  ] as const)("%s computer (%s stream): the generated desktop appears with the status text", async (os, form, label) => {
+    // The Windows computer as `npm start` runs it (1280×720, Annex B), the Mac smaller with avcC.
+    ["windows", {}, 1280, 720],
+    ["mac", { width: W, height: H, form: "avcc" }, W, H],
+  ] as const)("%s computer %j: the generated desktop appears with the status text", async (os, screen, w, ht) => {
     const hosts = startHosts(s.tb);
     const h = os === "windows" ? hosts.demo.windows : hosts.demo.mac;
-    setScreen(h, { width: W, height: H, form, fps: 10 });
+    setScreen(h, screen);
     const { page, errors } = await connect(h);
-    await desktopShown(page);
-    expect(await page.evaluate(() => (document.getElementById("screen") as HTMLCanvasElement).width)).toBe(W);
-    await page.waitForFunction((l) => (document.getElementById("stat")?.textContent || "").includes(l), label);
+    await desktopShown(page, w, ht);
+    expect(await page.evaluate(() => (document.getElementById("screen") as HTMLCanvasElement).width)).toBe(w);
+    await page.waitForFunction(() => (document.getElementById("stat")?.textContent || "").includes("H.264"));
     expect(await page.textContent("#stat")).toMatch(/^\d+ fps · \d+\.\d Mb\/s · H\.264 (HW|SW)$/);
     expect(h.last?.received.some((m) => m.json?.t === "key")).toBe(true);
     expect(errors).toEqual([]);
