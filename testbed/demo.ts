@@ -1,6 +1,7 @@
 // Starts the demo computers that `npm start` offers and prints how to reach them.
 import type { Testbed } from "./server";
 import { startDirect, startHosts } from "./host/index";
+import { rekeyAfterFirstSession } from "./broker/routes/devices";
 
 export { startHosts };
 
@@ -13,6 +14,9 @@ export async function startDemo(tb: Testbed): Promise<void> {
     // The person at the computer reads out the new password after a change.
     h.onEvent((e) => { if (e.ev === "password") tb.log(`demo computer: ${h.id} ${h.password}`); });
   }
+  // The Mac is "reinstalled" after its first session, so the changed-key mark and question can be seen.
+  await rekeyAfterFirstSession(tb, hosts.demo.mac.id);
+  tb.log(`  (${hosts.demo.mac.id} gets a new device key after its first session, as after a reinstallation)`);
   // The Windows demo computer also takes direct sessions, on the default port when it is free.
   const win = hosts.demo.windows;
   const direct = await startDirect(tb, win, { port: 7071 }).catch(() => startDirect(tb, win));
