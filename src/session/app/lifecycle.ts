@@ -261,7 +261,11 @@ export function closeSession(): void {
   const c = S.conn;
   if (c) { S.conn = null; closeConn(c, true); }
   teardown();
-  if (S.mode.kind !== "browser") post({ t: "close" });
+  if (S.mode.kind !== "browser") { post({ t: "close" }); return; }
+  // A browser page has no window to close: it goes back to the panel.
+  S.connected = false;
+  overlay("", undefined);
+  showView(false);
 }
 
 /** Disconnect in a browser page: at once and without `bye`, back to the panel. */

@@ -1,5 +1,21 @@
 // Registries through which feature files join the dispatcher, the `ok` sequence and teardown.
 // The order of the `ok` steps is data; each step runs the module's own work, then the plug-ins'.
+//
+// How a feature plugs in (no edit of this module's files): write `video.ts` or `input.ts` in this
+// folder (the entry loads exactly these two when they exist) and register from there, e.g.
+//   plugins.text("cfg", (m, ctx) => ...);      plugins.binary(6, (bytes, ctx) => ...);
+//   plugins.frame((f, ctx) => ...);            // type 2, already acknowledged to flow control
+//   plugins.okStep("flow", (ok, ctx) => ...);  // inside that step, after the module's own work
+//   plugins.teardown((ctx) => ...);            plugins.host("hostkey", (m, ctx) => ...);
+//   plugins.flow({ frameAck, bulk, input, text, uploadBlocked, chunk });
+//   plugins.capture(fn); plugins.codecs(fn); plugins.diag(fn); plugins.back(fn); plugins.xferRender(fn);
+// The module's own work per step: ai (ai first, clipboard off; no ai capability ends the
+// session), live (connected, live state, spent secret), viewOnly, resumePref, showView (fires
+// qvr-session), title, capture, update (cver), os (Ctrl/Cmd off for windows and android), flow
+// (nothing: flow control's), cad, audio (nothing: sound's), lockend, pairButton, caps, controls,
+// cursor, clipon, quality, wall, xferResume, hideFiles, touch, viewToast, afterOk, aiReady.
+// Plug-ins read the session through `ctx.s`; a feature that owns a state field (S.clip,
+// S.ctrlcmd) may import `S` from ./state. Texts through `t` of ./env, the toast through ./toast.
 export const OK_STEP_NAMES: readonly OkStepName[] = [
   "ai", "live", "viewOnly", "resumePref", "showView", "title", "capture", "update", "os", "flow",
   "cad", "audio", "lockend", "pairButton", "caps", "controls", "cursor", "clipon", "quality", "wall",
