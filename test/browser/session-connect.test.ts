@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { open, watch, type Session } from "./harness";
 import { deskInit } from "./desktop-stand-in";
-import { startHosts, type RemoteHost } from "../../testbed/host/index";
+import { ODD_MESSAGES, startHosts, type RemoteHost } from "../../testbed/host/index";
 import { relayControl } from "../../testbed/broker/relay";
 import { DEMO } from "../../testbed/broker/store";
 
@@ -63,6 +63,48 @@ describe("connecting", () => {
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem("qvremote") || "{}").resume)).toBe(`b:${h.id}`);
     expect(errors).toEqual([]);
     await page.close();
+  });
+});
+
+describe("what the computer and the broker say after ok", () => {
+  it("texts with markup are shown as plain text; unparsable and unknown messages change nothing", async () => {
+    const h = startHosts(s.tb).demo.windows;
+    h.reset();
+    h.once({ script: [{ delay: 300 }, ...ODD_MESSAGES.slice(0, 6), { delay: 200 }] });
+    const { page, errors } = await browserPage();
+    await openBroker(page, h);
+    await live(page);
+    await page.waitForFunction(() => (document.getElementById("toast")?.textContent || "").startsWith("Error: "));
+    expect(await text(page, "#toast")).toBe("Error: <b>chyba</b> & <script>window.__qvrInjected=1</script>");
+    h.last!.send(ODD_MESSAGES[6] as string);
+    await page.waitForFunction(() => (document.getElementById("toast")?.textContent || "").includes("konec"));
+    expect(await page.evaluate(() => [document.querySelectorAll("#toast *").length, (window as any).__qvrInjected])).toEqual([0, undefined]);
+    expect(await shown(page, "view")).toBe(true);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it("a session the broker marks view-only sends no input or system messages and says so", async () => {
+    const h = startHosts(s.tb).demo.windows;
+    h.reset();
+    h.once({ ok: { os: "windows", caps: ["wall", "cursor", "clip", "lock"] } });
+    relayControl(s.tb).once(h.id, { view: true });
+    const { page, errors } = await browserPage();
+    await page.evaluate(() => localStorage.setItem("qvremote", JSON.stringify({ lockEnd: true })));
+    await openBroker(page, h);
+    await live(page);
+    await page.waitForFunction(() => (document.getElementById("toast")?.textContent || "").startsWith("View only"));
+    await page.mouse.click(200, 200);
+    await page.waitForTimeout(300);
+    const types = h.last!.received.map((m) => m.json?.t).filter(Boolean);
+    expect(types).toContain("cursor");
+    expect(types).toContain("clipon");
+    for (const t of ["lockend", "wall", "md", "mu", "mm", "clip"]) expect(types, t).not.toContain(t);
+    expect(await shown(page, "btn-lock")).toBe(false);
+    expect(await shown(page, "btn-cursor")).toBe(true);
+    expect(errors).toEqual([]);
+    await page.close();
+    relayControl(s.tb).reset();
   });
 });
 

@@ -124,3 +124,21 @@ describe("records after ok", () => {
   });
   it("pending action that is not JSON is none", () => { expect(pendingFor("{x", "5", 1)).toBeNull(); });
 });
+
+import { byGroup, hasGroups } from "../../src/session/app/groups";
+
+describe("grouping of computer lists", () => {
+  it("sorts groups in Czech order, ungrouped last, input order kept inside a group", () => {
+    const items = [
+      { n: "a", g: "" }, { n: "b", g: "Šumperk" }, { n: "c", g: "Cheb" }, { n: "d", g: "Sklad" },
+      { n: "e", g: "Chomutov" }, { n: "f", g: "" }, { n: "g", g: "Cheb" }, { n: "h", g: "Hradec" },
+    ];
+    const copy = items.slice();
+    // Czech collation puts "Ch" after "H" and "Š" after "S".
+    expect(byGroup(items, (x) => x.g).map((x) => x.n)).toEqual(["h", "c", "g", "e", "d", "b", "a", "f"]);
+    expect(items).toEqual(copy);
+  });
+  it.each([[["", ""], false], [["", "x"], true], [[], false]] as const)("hasGroups %j", (groups, want) => {
+    expect(hasGroups(groups)).toBe(want);
+  });
+});
