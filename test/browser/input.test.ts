@@ -131,7 +131,8 @@ describe("mouse and keyboard", () => {
     expect(last.x).toBeGreaterThan(1);
     expect(last.y).toBeGreaterThan(1);
     // The move before the press ends where the pointer stopped.
-    const moves = m.slice(0, m.findLastIndex((x) => x.t === "md")).filter((x) => x.t === "mm");
+    const lastPress = m.map((x) => x.t).lastIndexOf("md");
+    const moves = m.slice(0, lastPress).filter((x) => x.t === "mm");
     expect(moves.at(-1)!.x).toBeCloseTo(0.2, 2);
     expect(moves.at(-1)!.y).toBeCloseTo(0.2, 2);
     await page.close();
