@@ -242,3 +242,60 @@ describe("clipboard switch and remote text", () => {
     expect(input.clip.pending).toBeNull();
   });
 });
+
+describe("with the desktop bridge", () => {
+  const posted: HostMessage[] = [];
+  let onHost: (m: HostMessage) => void;
+  const g = globalThis as any;
+
+  beforeAll(async () => { ({ onHost } = await import("../../src/session/app/bridge")); });
+  beforeEach(() => {
+    posted.length = 0;
+    g.QVHost = { app: { post: (m: HostMessage) => posted.push(m), on: () => () => {} }, ephemeral: false };
+  });
+  afterEach(() => { delete g.QVHost; document.body.classList.remove("full"); });
+
+  it("the application's clipboard reports are sent once each; remote text goes back as setclip", () => {
+    onHost({ t: "hostclip", text: "copied" });
+    onHost({ t: "hostclip", text: "copied" });
+    onHost({ t: "hostclip", text: 7 });
+    input.clip.fromRemote("from remote");
+    onHost({ t: "hostclip", text: "from remote" });
+    expect(out).toEqual([{ t: "clip", text: "copied" }]);
+    expect(posted).toEqual([{ t: "setclip", text: "from remote" }]);
+  });
+
+  it("hostkey is sent mapped, hostblur releases what is held", () => {
+    S.os = "mac";
+    S.ctrlcmd = true;
+    onHost({ t: "hostkey", code: "ControlLeft", down: true });
+    onHost({ t: "hostkey", code: 5, down: true });
+    onHost({ t: "hostblur" });
+    onHost({ t: "hostblur" });
+    expect(out).toEqual([{ t: "kd", code: "MetaLeft" }, { t: "rel" }]);
+  });
+
+  it("full screen is the application's: the button posts togglefull, fullscreen sets the body class", () => {
+    document.getElementById("btn-full")!.click();
+    input.hostKey("F11", true);
+    expect(posted).toEqual([{ t: "togglefull" }, { t: "togglefull" }]);
+    onHost({ t: "fullscreen", on: true });
+    expect(document.body.classList.contains("full")).toBe(true);
+    onHost({ t: "fullscreen", on: false });
+    expect(document.body.classList.contains("full")).toBe(false);
+  });
+
+  it("a text field taking the focus hands the keys to the page; leaving it takes them back", () => {
+    const chat = document.getElementById("chat-in") as HTMLElement;
+    chat.focus();
+    screen().focus();
+    (document.getElementById("chk") as HTMLElement).focus();
+    expect(posted).toEqual([{ t: "capture", on: false }, { t: "focusweb" }, { t: "capture", on: true }]);
+  });
+
+  it("the window losing the focus releases nothing: the application reports it as hostblur", () => {
+    input.hostKey("ShiftLeft", true);
+    window.dispatchEvent(new Event("blur"));
+    expect(out).toEqual([{ t: "kd", code: "ShiftLeft" }]);
+  });
+});
