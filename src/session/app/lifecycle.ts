@@ -89,6 +89,8 @@ export function connect(target?: SessionTarget | null): void {
   setLive(false);
   S.consentUntil = 0;
   S.brokerErr = null;
+  // Capabilities belong to one `ok`; none are known before the next one.
+  S.caps = new Set();
   S.target = tg;
   S.ctrlcmd = tg.ctrlcmd !== false;
   S.clip = S.prefs.clip && !S.ai;
