@@ -338,7 +338,9 @@ export class H264Encoder {
   readonly params: H264Params;
   private frameNum = 0;
   private idrId = 0;
+  /** The previous picture, for encoders whose caller does not say what changed. */
   private prev: Yuv420 | null = null;
+  private started = false;
   private wantKey = true;
   private readonly mbW: number;
   private readonly mbH: number;
@@ -361,9 +363,13 @@ export class H264Encoder {
     this.wantKey = true;
   }
 
-  encode(pic: Yuv420): EncodedFrame {
+  /**
+   * Encodes the next picture. `changed` (one byte per macroblock, row by row) may say which
+   * macroblocks differ from the previous picture; without it they are compared here.
+   */
+  encode(pic: Yuv420, changed?: Uint8Array): EncodedFrame {
     if (pic.width !== this.width || pic.height !== this.height) throw new Error("picture size changed");
-    const key = this.wantKey || !this.prev;
+    const key = this.wantKey || !this.started;
     const w = new BitWriter();
     w.ue(0); // first_mb_in_slice
     w.ue(key ? 7 : 5); // I or P, every slice of the picture alike
@@ -385,7 +391,8 @@ export class H264Encoder {
     for (let my = 0; my < this.mbH; my++) {
       for (let mx = 0; mx < this.mbW; mx++) {
         const i = my * this.mbW + mx;
-        if (!key && !macroblockChanged(prev!, pic, mx, my)) { skip++; nz[i] = 0; continue; }
+        const differs = changed ? !!changed[i] : !prev || macroblockChanged(prev, pic, mx, my);
+        if (!key && !differs) { skip++; nz[i] = 0; continue; }
         if (!key) { w.ue(skip); skip = 0; }
         nz[i] = intraMacroblock(w, pic, mx, my, this.mbW, nz, !key, this.scratch);
       }
@@ -397,7 +404,8 @@ export class H264Encoder {
       this.wantKey = false;
     }
     this.frameNum = (this.frameNum + 1) % (1 << LOG2_MAX_FRAME_NUM);
-    this.prev = { width: pic.width, height: pic.height, y: pic.y.slice(), u: pic.u.slice(), v: pic.v.slice() };
+    this.started = true;
+    this.prev = changed ? null : { width: pic.width, height: pic.height, y: pic.y.slice(), u: pic.u.slice(), v: pic.v.slice() };
     const units = key && this.form === "annexb" ? [this.params.sps, this.params.pps, slice] : [slice];
     return { key, data: accessUnit(this.form, units) };
   }

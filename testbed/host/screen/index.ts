@@ -4,14 +4,13 @@
 import { Desktop } from "./desktop";
 import { H264Encoder } from "./h264";
 import { encodeJpeg } from "./jpeg";
-import { rgbaToYuv420 } from "./yuv";
-import type { Yuv420 } from "./h264";
+import { YuvConverter } from "./yuv";
 
 export { Desktop, COLOURS, landmarks, layout } from "./desktop";
 export type { Landmark, Rgb } from "./desktop";
 export { H264Encoder, parameterSets, avcC } from "./h264";
 export { encodeJpeg } from "./jpeg";
-export { rgbaToYuv420 } from "./yuv";
+export { rgbaToYuv420, YuvConverter } from "./yuv";
 
 export type ScreenForm = "annexb" | "avcc" | "tiles";
 
@@ -70,7 +69,7 @@ export class Screen {
   readonly height: number;
   private formNow: ScreenForm;
   private encoder: H264Encoder | null = null;
-  private yuv: Yuv420 | null = null;
+  private yuv: YuvConverter | null = null;
   private prevTiles: Uint8Array | null = null;
   private readonly quality: number;
   private readonly clock: () => number;
@@ -118,8 +117,9 @@ export class Screen {
   next(micros: bigint = nowMicros()): Uint8Array[] {
     const rgba = this.desktop.render(this.clock());
     if (this.encoder) {
-      this.yuv = rgbaToYuv420(rgba, this.width, this.height, this.yuv ?? undefined);
-      const f = this.encoder.encode(this.yuv);
+      this.yuv ??= new YuvConverter(this.width, this.height);
+      const pic = this.yuv.convert(rgba);
+      const f = this.encoder.encode(pic, this.yuv.changed);
       return [videoFrame(f.key, micros, f.data)];
     }
     return this.tiles(rgba);
@@ -178,9 +178,10 @@ export class Screen {
 }
 
 function regionChanged(a: Uint8Array, b: Uint8Array, width: number, x: number, y: number, w: number, h: number): boolean {
+  const A = Buffer.from(a.buffer, a.byteOffset, a.byteLength), B = Buffer.from(b.buffer, b.byteOffset, b.byteLength);
   for (let r = 0; r < h; r++) {
     const o = ((y + r) * width + x) * 4;
-    for (let i = o; i < o + w * 4; i++) if (a[i] !== b[i]) return true;
+    if (A.compare(B, o, o + w * 4, o, o + w * 4) !== 0) return true;
   }
   return false;
 }
