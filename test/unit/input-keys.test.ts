@@ -142,6 +142,18 @@ describe("held keys", () => {
     expect(out.map((m) => m.t)).toEqual(["kd", "kd", "rel"]);
   });
 
+  it("the remote image losing the focus with a key down releases it; with the desktop hook it does not", () => {
+    press("ControlLeft");
+    (document.getElementById("btn-keys") as HTMLElement).focus();
+    expect(out.map((m) => m.t)).toEqual(["kd", "rel"]);
+    out.length = 0;
+    S.hostInfo = { hook: true, portable: false, ver: "", upd: "" };
+    screen().focus();
+    input.hostKey("ControlLeft", true);
+    (document.getElementById("btn-keys") as HTMLElement).focus();
+    expect(out.map((m) => m.t)).toEqual(["kd"]);
+  });
+
   it("keys pressed while no connection is open are still released later", () => {
     S.conn = null;
     press("ControlLeft");

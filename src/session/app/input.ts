@@ -257,6 +257,8 @@ function wire(): void {
       send({ t: "md", b: e.button, x: p.x, y: p.y });
     });
     c.addEventListener("contextmenu", (e) => e.preventDefault());
+    // Releases no longer reach the handler once the image loses the focus; nothing may stay held.
+    c.addEventListener("blur", () => { if (!S.hostInfo?.hook) releaseKeys(); });
     c.addEventListener("wheel", (e: WheelEvent) => {
       e.preventDefault();
       const d = wheelDeltas(e);
