@@ -145,3 +145,34 @@ describe("desktop input hooks", () => {
     expect(s.next()[0]!.length).toBeGreaterThan(before);
   });
 });
+
+describe("colour conversion", () => {
+  it("the converter that follows changes gives the same picture as a full conversion, and marks only changed blocks", async () => {
+    const { Desktop, YuvConverter, rgbaToYuv420 } = await import("../../testbed/host/screen");
+    let t = 0;
+    const d = new Desktop(320, 180, () => t);
+    const c = new YuvConverter(320, 180);
+    c.convert(d.render());
+    expect(c.changed.every((v) => v === 1)).toBe(true);
+    c.convert(d.render());
+    expect(c.changed.some((v) => v === 1)).toBe(false);
+    for (const step of [() => d.drawText("Hi"), () => { t += 700; }, () => d.pointer(100, 50), () => d.setBlack(true)]) {
+      step();
+      const got = c.convert(d.render());
+      const full = rgbaToYuv420(d.rgba, 320, 180);
+      expect([got.y, got.u, got.v]).toEqual([full.y, full.u, full.v]);
+    }
+  });
+
+  it.each([
+    ["white", [255, 255, 255], [235, 128, 128]],
+    ["black", [0, 0, 0], [16, 128, 128]],
+    ["red", [255, 0, 0], [63, 102, 240]],
+  ])("%s in BT.709 limited range", async (_n, rgb, yuv) => {
+    const { rgbaToYuv420 } = await import("../../testbed/host/screen");
+    const px = new Uint8Array(2 * 2 * 4);
+    for (let i = 0; i < 4; i++) px.set([...rgb, 255], i * 4);
+    const p = rgbaToYuv420(px, 2, 2);
+    expect([p.y[0], p.u[0], p.v[0]]).toEqual(yuv);
+  });
+});
