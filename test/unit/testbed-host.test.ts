@@ -136,6 +136,22 @@ describe("a paired session checks the signed login", () => {
     }
   });
 
+  it.each([
+    ["before the certificate", (c: unknown[]) => [null, 7, "x", [], ...c], "ok"],
+    ["instead of the certificate", () => [null, 7, "x", []], "deny"],
+  ] as const)("chain entries that are not records, %s, are passed over", async (_n, chain, answer) => {
+    const h = hosts.demo.windows;
+    const good = new TestLogin(acct);
+    h.trust(acct, good.akpub);
+    const login = { message: (sid: string, cpub: string, ppub: string) => {
+      const m = JSON.parse(good.message(sid, cpub, ppub));
+      return JSON.stringify({ ...m, chain: chain(m.chain) });
+    } } as unknown as TestLogin;
+    const p = connect(h, { mode: "paired", pw: undefined, login });
+    expect((await p.nextMsg(answer)).t).toBe(answer);
+    expect(h.last!.login).toEqual(answer === "ok" ? { ok: true, acct } : { ok: false, why: "chain" });
+  });
+
   it("takes the account key and the revoked device keys the account registered with the broker", async () => {
     const h = hosts.demo.mac;
     const login = new TestLogin(acct);

@@ -52,6 +52,8 @@ export function verifiedTKs(akpub: string, acct: string, certs: SignedRecord[], 
   for (let round = 0; round < 32; round++) {
     let added = false;
     for (const c of certs) {
+      // A hostile panel's chain may hold anything; only records are certificates.
+      if (!c || typeof c !== "object" || Array.isArray(c)) continue;
       const tk = c.tkpub;
       if (!isKey(tk) || accepted.has(tk) || gone.has(tk)) continue;
       if (typeof c.signer !== "string" || gone.has(c.signer) || !accepted.has(c.signer)) continue;
