@@ -126,6 +126,16 @@ describe("desktop hook keys", () => {
     expect(out).toEqual([]);
   });
 
+  it("every hook key first runs the registered hooks, even one that is not sent", () => {
+    let n = 0;
+    input.onHostKey(() => { n++; });
+    input.onHostKey(() => { throw new Error("resume failed"); });
+    input.hostKey("KeyA", true);
+    S.viewShown = false;
+    input.hostKey("KeyA", false);
+    expect([n, out]).toEqual([2, [{ t: "kd", code: "KeyA" }]]);
+  });
+
   it("F11 is sent neither down nor up", () => {
     input.hostKey("F11", true);
     input.hostKey("F11", false);

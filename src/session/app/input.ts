@@ -77,8 +77,16 @@ export function key(e: KeyboardEvent, down: boolean): void {
   keyOut(mapCode(e.code), down);
 }
 
+const hostKeyHooks: (() => void)[] = [];
+
+/** Runs before every hook key; the audio output resumes itself here, as the page sees no gesture. */
+export function onHostKey(fn: () => void): void {
+  hostKeyHooks.push(fn);
+}
+
 /** One key from the desktop application's hook; the remote image need not have the focus. */
 export function hostKey(code: string, down: boolean): void {
+  for (const fn of hostKeyHooks) { try { fn(); } catch { /* a failed resume is ignored */ } }
   if (!S.viewShown || typing()) return;
   if (code === "F11") {
     if (down) toggleFull();
