@@ -29,6 +29,11 @@ export function ok(body: unknown = {}): Reply {
 
 export const NOT_SIGNED_IN = () => fail(401, "auth", "Nejste přihlášen.");
 
+/** A path segment decoded, or null for malformed percent-encoding. */
+function decodeSegment(s: string): string | null {
+  try { return decodeURIComponent(s); } catch { return null; }
+}
+
 export class Router {
   private routes: { method: string; parts: string[]; h: Handler }[] = [];
 
@@ -55,8 +60,11 @@ export class Router {
       let hit = true;
       for (let i = 0; i < segs.length; i++) {
         const p = r.parts[i];
-        if (p.startsWith(":")) params[p.slice(1)] = decodeURIComponent(segs[i]);
-        else if (p !== segs[i]) { hit = false; break; }
+        if (p.startsWith(":")) {
+          const v = decodeSegment(segs[i]);
+          if (v === null) { hit = false; break; }
+          params[p.slice(1)] = v;
+        } else if (p !== segs[i]) { hit = false; break; }
       }
       if (hit) return { h: r.h, params };
     }
