@@ -32,6 +32,7 @@ const MAX_FRAME = 16 * 2 ** 20;
 const ACK_MS = 100;
 const PING_MS = 2000;
 const DEAD_MS = 8000;
+const SEND_HIGH = 1 << 20;
 
 const IPV4 = /^(?:25[0-5]|2[0-4]\d|1?\d?\d)(?:\.(?:25[0-5]|2[0-4]\d|1?\d?\d)){3}$/;
 
@@ -76,6 +77,7 @@ export class HostP2P {
   private silenced = false;
   private unacked: { n: bigint; f: Uint8Array }[] = [];
   private parts: Buffer[] = [];
+  private outq: Buffer[] = [];
   private partBytes = 0;
   private next = 0n;
   private held = new Map<bigint, Uint8Array>();
@@ -152,6 +154,7 @@ export class HostP2P {
   /** Test hook: the network between the two peers goes dead in both directions, silently. */
   cut(): void {
     this.silenced = true;
+    this.outq = [];
   }
 
   close(): void {
@@ -186,6 +189,8 @@ export class HostP2P {
       else if (s === "closed") this.down("close");
     });
     dc.onMessage.subscribe((data) => this.recv(data));
+    dc.bufferedAmountLowThreshold = SEND_HIGH / 4;
+    dc.bufferedAmountLow.subscribe(() => { if (!this.silenced) this.drain(); });
     pc.connectionStateChange.subscribe((s) => { if (s === "failed") this.down("failed"); });
     pc.onIceCandidate.subscribe((c) => {
       if (this.ended) return;
@@ -292,11 +297,20 @@ export class HostP2P {
   private put(type: number, body: Uint8Array): boolean {
     if (this.ended || !this.dc) return false;
     if (this.silenced) return true; // lost on the dead network
+    const m = Buffer.alloc(1 + body.length);
+    m[0] = type;
+    m.set(body, 1);
+    // The library's send queue slows down badly when it grows long, so the computer keeps its
+    // own and hands over a little at a time.
+    this.outq.push(m);
+    return this.drain();
+  }
+
+  private drain(): boolean {
+    const dc = this.dc;
+    if (!dc || this.ended) return false;
     try {
-      const m = Buffer.alloc(1 + body.length);
-      m[0] = type;
-      m.set(body, 1);
-      this.dc.send(m);
+      while (this.outq.length && dc.bufferedAmount < SEND_HIGH) dc.send(this.outq.shift()!);
       return true;
     } catch (e) {
       this.side.log("p2p-send-bad", String(e));
@@ -313,6 +327,7 @@ export class HostP2P {
     // Back to the relay: what the panel has not acknowledged goes again, in counter order.
     const rest = this.unacked;
     this.unacked = [];
+    this.outq = [];
     for (const u of rest) { this.counts.resent++; this.side.relay(u.f); }
     if (this.dc && this.opened && why !== "bye" && !this.silenced) {
       try { this.dc.send(Buffer.of(T.BYE)); } catch { /* going anyway */ }
