@@ -2,7 +2,7 @@
 // sequences, the menu's place and one `mm` per animation frame.
 import { describe, expect, it } from "vitest";
 import {
-  CMD_TAB, MoveCoalescer, SYS_KEYS, isWebMac, mapCode, menuLeft, pos, sysKeySequence, wheelDeltas,
+  CMD_TAB, MoveCoalescer, SYS_KEYS, isWebMac, mapCode, menuLeft, pos, strandedByCmd, sysKeySequence, wheelDeltas,
 } from "../../src/session/app/input-map";
 
 describe("mapCode", () => {
@@ -157,5 +157,12 @@ describe("MoveCoalescer", () => {
     for (let i = 0; i < 1000; i++) f.c.move(i / 1000, 0);
     f.tick();
     expect(f.sent).toEqual([{ t: "mm", x: 0.999, y: 0 }]);
+  });
+});
+
+describe("strandedByCmd", () => {
+  it("keeps the held keys that are not modifiers", () => {
+    expect(strandedByCmd(["ControlLeft", "KeyC", "ShiftRight", "AltLeft", "MetaRight", "ArrowLeft"])).toEqual(["KeyC", "ArrowLeft"]);
+    expect(strandedByCmd([])).toEqual([]);
   });
 });

@@ -108,6 +108,16 @@ export class MoveCoalescer {
   }
 }
 
+const MODIFIERS = /^(Control|Shift|Alt|Meta)(Left|Right)$/;
+
+/**
+ * On a Mac the browser reports no release for keys pressed while Cmd is down, so when Cmd goes up
+ * the other held keys (not modifiers) must be released for it.
+ */
+export function strandedByCmd(held: Iterable<string>): string[] {
+  return [...held].filter((code) => !MODIFIERS.test(code));
+}
+
 /** Held keys for this session: what a `rel` has to release. */
 export class PressedKeys {
   private readonly held = new Set<string>();
@@ -123,6 +133,10 @@ export class PressedKeys {
 
   has(code: string): boolean {
     return this.held.has(code);
+  }
+
+  codes(): string[] {
+    return [...this.held];
   }
 
   clear(): void {

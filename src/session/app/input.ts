@@ -10,7 +10,7 @@ import { toast } from "./toast";
 import { ClipShare } from "./input-clip";
 import {
   CMD_TAB, MENU_GAP, MoveCoalescer, PressedKeys, SYS_KEYS, isWebMac, mapCode as mapWith, menuLeft, pos as posIn,
-  sysKeySequence, wheelDeltas,
+  strandedByCmd, sysKeySequence, wheelDeltas,
 } from "./input-map";
 
 const doc = (): Document => g.document as Document;
@@ -74,6 +74,9 @@ export function key(e: KeyboardEvent, down: boolean): void {
   }
   e.preventDefault();
   if (!e.code) return;
+  if (WEB_MAC && !down && (e.code === "MetaLeft" || e.code === "MetaRight")) {
+    for (const code of strandedByCmd(pressed.codes())) keyOut(code, false);
+  }
   keyOut(mapCode(e.code), down);
 }
 
