@@ -3,10 +3,9 @@
 // set-up and reports the first failure by its code.
 import WebSocket from "ws";
 import { p256 } from "@noble/curves/nist.js";
-import { b64, respond, sameBytes, taMac, unb64 } from "./cpace";
+import { b64, respond, sameBytes, taMac, unb64, utf8 } from "./cpace";
 import { e2eSigned, frameKeys, newAgreement, open, plain, seal, TO_COMPUTER, TO_PANEL, unplain, verifyDeviceSig, type FrameKeys } from "./e2e";
 import { sessString, tkString } from "./login";
-import { utf8 } from "./cpace";
 
 export interface ClientOptions {
   token?: string;

@@ -133,15 +133,8 @@ export function parseAnswer(p: unknown): Answer | null {
  * null (a wrong password, or a resume answer while no resume point was offered).
  */
 export function checkAnswer(ex: ComputerExchange, a: Answer, accountId: string): Uint8Array | null {
-  const mine = a.kind === "r" ? ex.resume : ex.pw;
-  if (!mine) return null;
-  let key: Uint8Array;
-  try {
-    key = isk(ex.cpaceSid, scalarMultVfy(mine.y, a.Yb), mine.Y, "", a.Yb, accountId);
-  } catch {
-    return null;
-  }
-  return sameBytes(tbMac(key), a.mac) ? key : null;
+  const key = iskUnchecked(ex, a, accountId);
+  return key && sameBytes(tbMac(key), a.mac) ? key : null;
 }
 
 /** The ISK the computer would hold for this answer, without checking its MAC. */
