@@ -35,6 +35,15 @@ function req<T>(r: IDBRequest<T>): Promise<T> {
   });
 }
 
+/** Settles when the transaction has committed, or fails with its error. */
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error || new Error(DB_NAME + ": aborted"));
+  });
+}
+
 /** Each access opens the database, runs one transaction and closes it again. */
 export function idbDb(idb: IDBFactory): KeyDb {
   function open(): Promise<IDBDatabase> {
@@ -59,11 +68,7 @@ export function idbDb(idb: IDBFactory): KeyDb {
       const tx = db.transaction(STORE, mode);
       const out = req(f(tx.objectStore(STORE)));
       out.catch(() => {}); // reported through the transaction below
-      await new Promise<void>((resolve, reject) => {
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-        tx.onabort = () => reject(tx.error || new Error(DB_NAME + ": aborted"));
-      });
+      await done(tx);
       return await out;
     } finally {
       db.close();
@@ -85,11 +90,7 @@ export function idbDb(idb: IDBFactory): KeyDb {
           out = v === undefined ? r.result : v;
           if (v !== undefined) st.put(v, k);
         };
-        await new Promise<void>((resolve, reject) => {
-          tx.oncomplete = () => resolve();
-          tx.onerror = () => reject(tx.error);
-          tx.onabort = () => reject(tx.error || new Error(DB_NAME + ": aborted"));
-        });
+        await done(tx);
         return out;
       } finally {
         db.close();

@@ -1,20 +1,17 @@
 // The trust closure: which device keys the account key certifies, and the chain to one of them.
 import { isKey } from "./keystr";
 import { canon, strip, verify } from "./records";
+import { isRecord } from "./decide";
 
 export const MAX_ROUNDS = 32;
 export const MAX_PATH = 32;
-
-function isRecord(v: unknown): v is SignedRecord {
-  return !!v && typeof v === "object" && !Array.isArray(v);
-}
 
 /** The rule the remote computer applies too: rounds over the certificates in their order, a
  *  certificate accepted earlier in a round may sign for a later one. */
 export async function verifiedTKs(akpub: string, acctId: string, certs: unknown[], revoked: unknown[]): Promise<TrustMap> {
   // The account ID is compared as text; a number in a certificate's field never matches.
   const acct = String(acctId);
-  const list = (Array.isArray(certs) ? certs : []).filter(isRecord);
+  const list: SignedRecord[] = (Array.isArray(certs) ? certs : []).filter(isRecord);
   const gone = new Set((Array.isArray(revoked) ? revoked : []).filter((k): k is string => typeof k === "string"));
   const accepted = new Map<string, SignedRecord>();
   const has = (k: unknown) => k === akpub || accepted.has(k as string);
