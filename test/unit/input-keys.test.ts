@@ -208,13 +208,22 @@ describe("system keys and Cmd+Tab", () => {
 });
 
 describe("pointer and wheel", () => {
-  it("a press sends md with the button and focuses the image; a release anywhere sends mu", () => {
+  it("a press sends md with the button and focuses the image; its release anywhere sends mu", () => {
     (document.getElementById("chat-in") as HTMLElement).focus();
     screen().dispatchEvent(new MouseEvent("mousedown", { button: 2, clientX: 0, clientY: 0, bubbles: true, cancelable: true }));
     window.dispatchEvent(new MouseEvent("mouseup", { button: 2, clientX: 0, clientY: 0 }));
     expect(out.map((m) => [m.t, m.b, typeof m.x, typeof m.y])).toEqual([["md", 2, "number", "number"], ["mu", 2, "number", "number"]]);
     expect(Object.keys(out[0]!)).toEqual(["t", "b", "x", "y"]);
     expect(document.activeElement).toBe(screen());
+  });
+
+  it("a release outside the image is sent only for a button pressed over it; over the image always", () => {
+    window.dispatchEvent(new MouseEvent("mouseup", { button: 0 }));
+    screen().dispatchEvent(new MouseEvent("mouseup", { button: 1, bubbles: true }));
+    screen().dispatchEvent(new MouseEvent("mousedown", { button: 0, bubbles: true, cancelable: true }));
+    document.getElementById("btn-cad")!.dispatchEvent(new MouseEvent("mouseup", { button: 0, bubbles: true }));
+    window.dispatchEvent(new MouseEvent("mouseup", { button: 0 }));
+    expect(out.map((m) => `${m.t} ${m.b}`)).toEqual(["mu 1", "md 0", "mu 0"]);
   });
 
   it("a release while the session view is hidden is ignored", () => {

@@ -250,6 +250,8 @@ function fromTouch(e: MouseEvent): boolean {
 const frame = (fn: () => void): unknown =>
   typeof g.requestAnimationFrame === "function" ? g.requestAnimationFrame(fn) : setTimeout(fn, 16);
 const moves = new MoveCoalescer(frame, send);
+/** Buttons pressed over the remote image and not yet released. */
+const downOnScreen = new Set<number>();
 
 function wire(): void {
   const w = g as Window;
@@ -265,6 +267,7 @@ function wire(): void {
       e.preventDefault();
       focusScreen();
       const p = pos(e);
+      downOnScreen.add(e.button);
       send({ t: "md", b: e.button, x: p.x, y: p.y });
     });
     c.addEventListener("contextmenu", (e) => e.preventDefault());
@@ -280,6 +283,10 @@ function wire(): void {
   w.addEventListener("touchend", (e) => { lastTouch = e.timeStamp; }, { passive: true, capture: true });
   w.addEventListener("mouseup", (e: MouseEvent) => {
     if (!S.viewShown || fromTouch(e)) return;
+    // Outside the image only a button pressed over it is released, so toolbar clicks stay local.
+    const over = e.target === screen();
+    if (!over && !downOnScreen.has(e.button)) return;
+    downOnScreen.delete(e.button);
     const p = pos(e);
     send({ t: "mu", b: e.button, x: p.x, y: p.y });
   });
@@ -330,6 +337,6 @@ plugins.okStep("ai", () => {
 });
 plugins.okStep("capture", () => { void clip.sendLocalClipboard(); });
 plugins.okStep("controls", () => drawClipButton());
-plugins.teardown(() => closeMenu());
+plugins.teardown(() => { closeMenu(); downOnScreen.clear(); });
 
 try { wire(); } catch (e) { console.warn("QV Remote: input", e); }
