@@ -334,7 +334,9 @@ export class HostP2P {
     }
     const pc = this.pc;
     this.pc = null;
-    if (pc) setTimeout(() => { pc.close().catch(() => {}); }, 50);
+    // On a dead network the closing packets would be lost too: the panel must notice the silence
+    // by itself, so the peer goes only once the panel has surely given up.
+    if (pc) setTimeout(() => { pc.close().catch(() => {}); }, this.silenced ? 12000 : 50).unref();
     if (wasUp || this.started) this.setPath("relay", why);
   }
 }
