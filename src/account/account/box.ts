@@ -1,6 +1,6 @@
 // The header account box: Sign in / Create account while signed out, the avatar and the
 // account's name while signed in.
-import { esc, initials } from "./core";
+import { esc, initials, meOf } from "./core";
 import { S, acct } from "./state";
 import { t } from "./text";
 
@@ -28,6 +28,15 @@ export function shownAccount(): { name?: unknown; email?: unknown; [k: string]: 
   const rec = acct();
   if (!rec) return null;
   return S.me || rec.account || null;
+}
+
+/** Keeps a GET /api/me reply when it belongs to the signed-in account and redraws the box. */
+export function takeProfile(reply: unknown): AccountProfile | null {
+  const me = meOf(acct(), reply);
+  if (!me) return null;
+  S.me = me;
+  renderBox();
+  return me;
 }
 
 export function renderBox(): void {

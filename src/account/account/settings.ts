@@ -1,7 +1,6 @@
 // Account settings (the frame with what the panel needs now: who is signed in, Done and
 // Sign out) and the sign-out itself.
-import { meOf } from "./core";
-import { renderBox } from "./box";
+import { takeProfile } from "./box";
 import { S, acct, qvb } from "./state";
 
 /** How long the sign-out waits for the broker before going ahead locally. */
@@ -31,10 +30,8 @@ export async function openAccount(lead?: unknown): Promise<void> {
     if (!acct()) openAuthFn("login");
     return;
   }
-  const me = meOf(acct(), r.data);
+  const me = takeProfile(r.data);
   if (!me) return;
-  S.me = me;
-  renderBox();
   const who = $("ad-who");
   if (who) {
     const name = String(me.name ?? ""), email = String(me.email ?? "");

@@ -1,6 +1,6 @@
 // The panel shell: following every load or change of the account record, and the periodic work.
-import { acctIdOf, meOf } from "./core";
-import { renderBox } from "./box";
+import { acctIdOf } from "./core";
+import { renderBox, takeProfile } from "./box";
 import { clearDevices, loadDevices } from "./devices";
 import { S, acct, panelHidden, qvb } from "./state";
 
@@ -35,13 +35,7 @@ export function onBox(rec: AccountRecord | null): void {
   if (!rec) { clearDevices(); return; }
   const b = qvb();
   if (b) {
-    void b.api("GET", "/api/me").then((r) => {
-      if (!r.ok) return;
-      const me = meOf(acct(), r.data);
-      if (!me) return;
-      S.me = me;
-      renderBox();
-    });
+    void b.api("GET", "/api/me").then((r) => { if (r.ok) takeProfile(r.data); });
   }
   void loadDevices();
 }
