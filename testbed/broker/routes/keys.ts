@@ -153,7 +153,7 @@ export function register(r: Router, store: Store): void {
     if (!isCert(cert) || cert.t !== "tk" || cert.acct !== String(c.account.id) || !pointOf(cert.tkpub)) return certErr();
     if (k.revoked.includes(cert.tkpub as string)) return fail(400, "revoked", "Klíč zařízení byl odebrán.");
     const signer = cert.signer as string;
-    const known = signer === k.akpub || k.certs.some((x) => x.tkpub === signer && !k.revoked.includes(signer));
+    const known = signer === k.akpub || k.certs.some((x) => x.tkpub === signer);
     if (!known || k.revoked.includes(signer)) return fail(400, "bad_signer", "Podpis není od ověřeného zařízení.");
     if (!sigOk(signer, tkString(cert), cert.sig)) return certErr();
     k.certs = k.certs.filter((x) => !(x.tkpub === cert.tkpub && x.signer === signer));
