@@ -393,14 +393,22 @@ class Conn implements BrokerConnection {
     const counter = this.sendCounter++;
     const len = plain.length;
     this.waiting += len;
-    this.encChain = this.encChain.then(() => this.seal(counter, plain, len));
+    // Encryptions may run side by side in the provider; frames are handed on strictly in
+    // counter order by the chain.
+    let sealed: Promise<ArrayBuffer>;
+    try {
+      sealed = this.subtle.encrypt({ name: "AES-GCM", iv: nonce(DIR_OUT, counter), tagLength: 128 }, this.sendKey!, plain);
+    } catch (e) {
+      sealed = Promise.reject(e);
+    }
+    sealed.catch(() => { /* reported in order by the chain */ });
+    this.encChain = this.encChain.then(() => this.handOn(counter, sealed, len));
   }
 
-  private async seal(counter: bigint, plain: Uint8Array<ArrayBuffer>, len: number): Promise<void> {
+  private async handOn(counter: bigint, sealed: Promise<ArrayBuffer>, len: number): Promise<void> {
     let frame: Uint8Array<ArrayBuffer>;
     try {
-      const ct = await this.subtle.encrypt({ name: "AES-GCM", iv: nonce(DIR_OUT, counter), tagLength: 128 }, this.sendKey!, plain);
-      frame = joinFrame(counter, new Uint8Array(ct));
+      frame = joinFrame(counter, new Uint8Array(await sealed));
     } catch (e) {
       this.waiting -= len;
       this.fail("crypto", errText(e));
