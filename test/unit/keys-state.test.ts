@@ -194,6 +194,28 @@ describe("trust state against a hostile broker", () => {
     expect(b.db.puts.filter((k) => k.startsWith("tk|"))).toHaveLength(1);
   });
 
+  it("a slow chain reply that newer loads overtook does not replace their state", async () => {
+    const d = device(freshAccount());
+    const api = d.broker.api.bind(d.broker);
+    let release!: () => void;
+    const gate = new Promise<void>((r) => { release = r; });
+    let held = 0;
+    d.broker.api = async (method: string, path: string, body?: unknown) => {
+      const r = await api(method, path, body);
+      // The first chain reply (still without an account key) arrives last.
+      if (path.startsWith("/api/keys/chain") && held++ === 0) await gate;
+      return r;
+    };
+    const slow = d.keys.load(true);
+    await new Promise((r) => setTimeout(r, 50));
+    expect((await d.keys.setupAK(CODE, { first: true }))?.status).toBe("ready");
+    release();
+    // Read with the pin already set, that old reply would look like a broker hiding the account key.
+    expect((await slow)?.status).toBe("ready");
+    expect(d.keys.state?.status).toBe("ready");
+    expect((await d.keys.load())?.status).toBe("ready");
+  });
+
   it("a key that another window stored meanwhile is kept", async () => {
     const { who } = await readyDevice();
     const b = device(who);

@@ -51,6 +51,8 @@ const OFFLINE: ApiReply = { ok: false, status: 0, data: {} };
 
 export function makeState(env: KeysEnv): KeyCtx {
   let last: KeyState | null = null;
+  /** Loads in start order, and the place of the one whose state `last` holds. */
+  let loads = 0, lastLoad = 0;
   /** Device-key work per account runs one after another, so overlapping loads make one key. */
   const keyQueue = new Map<string, Promise<unknown>>();
   const secs = () => Math.floor(env.now() / 1000);
@@ -133,8 +135,9 @@ export function makeState(env: KeysEnv): KeyCtx {
   // --- trust state ----------------------------------------------------------------------
 
   async function load(force?: boolean): Promise<KeyState | null> {
+    const seq = ++loads;
     const acct = acctId();
-    if (!acct) { last = null; return null; }
+    if (!acct) { last = null; lastLoad = seq; return null; }
     const prev = last && last.acct === acct ? last : null;
     if (!force && prev && env.now() - prev.at < CACHE_MS) return prev;
     const r = await api("GET", "/api/keys/chain?acct=" + encodeURIComponent(acct));
@@ -160,7 +163,10 @@ export function makeState(env: KeysEnv): KeyCtx {
       if (s.status === "orgonly") s.orgtk = org.map((p) => p.cert);
     }
     if (!s.tk) delete s.tk;
+    // A newer load finished first: its view of the broker is the later one.
+    if (seq < lastLoad) return last && last.acct === acct ? last : s;
     last = s;
+    lastLoad = seq;
     return s;
   }
 
