@@ -14,6 +14,8 @@ const out = join(root, "build");
 const PRODUCTION_BROKER = process.env.QVR_PRODUCTION_BROKER || "https://broker.qvremote.invalid";
 const PHONE_ORIGIN = process.env.QVR_PHONE_ORIGIN || "https://appassets.androidplatform.net";
 const STUN_URL = process.env.QVR_STUN || "stun:stun.qvremote.invalid:3478";
+const SUPPORT_MAIL = process.env.QVR_SUPPORT_MAIL || "podpora@qvremote.invalid";
+const DOWNLOAD_URL = process.env.QVR_DOWNLOAD_URL || "https://qvremote.invalid/download";
 
 export function entryOf(src) {
   for (const cand of [src + ".ts", join(src, "index.ts")]) {
@@ -57,6 +59,8 @@ async function main() {
     __QVR_PRODUCTION_BROKER__: JSON.stringify(PRODUCTION_BROKER),
     __QVR_PHONE_ORIGIN__: JSON.stringify(PHONE_ORIGIN),
     __QVR_STUN__: JSON.stringify(STUN_URL),
+    __QVR_SUPPORT_MAIL__: JSON.stringify(SUPPORT_MAIL),
+    __QVR_DOWNLOAD_URL__: JSON.stringify(DOWNLOAD_URL),
   };
   const mods = presentModules();
   const pages = PAGES.filter(([, src]) => entryOf(src));
