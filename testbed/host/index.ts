@@ -42,6 +42,8 @@
  *   password, key, online, hello, direct-ping.  h.onEvent(fn) sees each as it happens.
  *
  * Screen: every session that got `ok` streams the computer's screen (./screen, setScreen(h, {...})).
+ * Input: the computer draws the pointer, types kd/ku and `text` into its NOTES window, copies and pastes
+ *   with Ctrl+C/V (Cmd on a Mac); inputsOf(s) the session's input messages, clipboardOf(h), copyAt(h, text) (./input).
  * Direct VPN socket: const d = await startDirect(tb, h, {token}); an entry {host: d.address, token: d.token};
  *   d.set/once({refuse, dropAfter, busy, silent}), d.drop() cuts the sockets; sessions appear in h.sessions
  *   with transport "direct" and take the same switches of h.
