@@ -11,7 +11,8 @@ export const MAX_PATH = 32;
 export async function verifiedTKs(akpub: string, acctId: string, certs: unknown[], revoked: unknown[]): Promise<TrustMap> {
   // The account ID is compared as text; a number in a certificate's field never matches.
   const acct = String(acctId);
-  const list: SignedRecord[] = (Array.isArray(certs) ? certs : []).filter(isRecord);
+  // The key check costs curve arithmetic: once per certificate, not once per round.
+  const list: SignedRecord[] = (Array.isArray(certs) ? certs : []).filter((c): c is SignedRecord => isRecord(c) && isKey(c.tkpub));
   const gone = new Set((Array.isArray(revoked) ? revoked : []).filter((k): k is string => typeof k === "string"));
   const accepted = new Map<string, SignedRecord>();
   const has = (k: unknown) => k === akpub || accepted.has(k as string);
@@ -20,7 +21,7 @@ export async function verifiedTKs(akpub: string, acctId: string, certs: unknown[
     let took = 0;
     for (const c of list) {
       const tk = c.tkpub, signer = c.signer;
-      if (failed.has(c) || !isKey(tk) || has(tk) || gone.has(tk as string)) continue;
+      if (failed.has(c) || has(tk) || gone.has(tk as string)) continue;
       if (typeof signer !== "string" || gone.has(signer) || c.acct !== acct || !has(signer)) continue;
       if (await verify(signer, canon.tk(c), c.sig)) {
         accepted.set(tk as string, c);
