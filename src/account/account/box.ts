@@ -24,7 +24,7 @@ export function wireBox(a: BoxActions): void {
 }
 
 /** The account shown: the profile when loaded, else the record's account object. */
-export function shownAccount(): { name?: unknown; email?: unknown; [k: string]: unknown } | null {
+export function shownAccount(): AccountProfile | AccountRecord["account"] | null {
   const rec = acct();
   if (!rec) return null;
   return S.me || rec.account || null;

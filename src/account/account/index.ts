@@ -4,14 +4,14 @@
 import "../../common/guard";
 import { gOf } from "./core";
 import { makeBridge } from "./bridge";
-import { renderBox, wireBox } from "./box";
+import { renderBox, shownAccount, wireBox } from "./box";
 import { addPc, wireConnectForms } from "./connect";
 import { deviceActions } from "./actions";
 import { drawDevices, loadDevices, wireDeviceControls } from "./devices";
 import { makeSignIn } from "./signin";
 import { openAccount, wireSettings } from "./settings";
 import { onBox, onIdentity, onTrust, startTimers, thisInAccount } from "./shell";
-import { S, acct, qvb } from "./state";
+import { S, qvb } from "./state";
 import { fillFps, ptoast } from "./ui";
 import { lang } from "./text";
 
@@ -60,7 +60,7 @@ function start(): void {
     thisInAccount,
     keysSetup: () => Promise.resolve(),
     get devices() { return S.devices; },
-    get me() { const r = acct(); return r ? S.me || r.account || null : null; },
+    get me() { return shownAccount(); },
     get host() { return S.hostState(); },
     get hostApi() { return S.hostApi; },
     guestSettings: () => {},
