@@ -163,6 +163,23 @@ describe("drawing", () => {
     expect(opened).toEqual([{ id: "111111111", name: "PC 111111111", mode: "paired" }]);
   });
 
+  it.each([
+    ["on the computer itself", { id: "111111111" }, ["acc.thispc", true]],
+    ["on another computer", { id: "999999999" }, ["acc.act.connect", false]],
+    ["on a computer without an ID", { id: "" }, ["acc.act.connect", false]],
+    ["outside the desktop application", null, ["acc.act.connect", false]],
+  ] as const)("the main action of a computer %s", (_n, host, want) => {
+    S.hostState = () => host;
+    try {
+      S.devices = [dev("111111111")];
+      drawDevices();
+      const b = document.querySelector(".pc-card .pc-acts > button") as HTMLButtonElement;
+      expect([b.querySelector("span:last-child")!.textContent, b.disabled]).toEqual(want);
+    } finally {
+      S.hostState = () => null;
+    }
+  });
+
   it("double click connects an online computer with permanent access, not an offline one or an invitation", () => {
     S.devices = [dev("111111111", { alias: "Můj" }), dev("222222222", { online: false }), dev("333333333", { role: "invited" })];
     drawDevices();

@@ -1,7 +1,7 @@
 // The actions of one computer, in display order. Only the main action exists so far; the
 // others join this list in front of it.
 import { displayName } from "./core";
-import { S, qvr } from "./state";
+import { hostId, qvr } from "./state";
 import { t } from "./text";
 
 export function isOpenKey(id: unknown): boolean {
@@ -9,8 +9,8 @@ export function isOpenKey(id: unknown): boolean {
 }
 
 export function isThisComputer(d: AccountDevice): boolean {
-  const h = S.hostState();
-  return !!h && h.id !== undefined && h.id !== null && String(h.id) !== "" && String(h.id) === String(d.id);
+  const id = hostId();
+  return id !== "" && id === String(d.id);
 }
 
 export function connectPaired(d: AccountDevice): void {

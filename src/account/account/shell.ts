@@ -2,15 +2,14 @@
 import { acctIdOf } from "./core";
 import { renderBox, takeProfile } from "./box";
 import { clearDevices, loadDevices } from "./devices";
-import { S, acct, panelHidden, qvb } from "./state";
+import { S, acct, hostId, panelHidden, qvb } from "./state";
 
 export const TICK_MS = 15000;
 export const TRUST_AFTER_MS = 1500;
 
 export function thisInAccount(): boolean {
-  const h = S.hostState();
-  if (!h || h.id === undefined || h.id === null || String(h.id) === "") return false;
-  return S.devices.some((d) => String(d.id) === String(h.id) && d.role !== "invited");
+  const id = hostId();
+  return id !== "" && S.devices.some((d) => String(d.id) === id && d.role !== "invited");
 }
 
 /** A: identity. A new account ID drops what belonged to the previous one. */

@@ -54,6 +54,12 @@ export interface QVRView {
 }
 export const qvr = (): QVRView | undefined => (globalThis as any).QVR;
 
+/** The ID of the computer this page runs on, as text; "" where there is none. */
+export function hostId(): string {
+  const h = S.hostState();
+  return h && h.id !== undefined && h.id !== null ? String(h.id) : "";
+}
+
 export function acct(): AccountRecord | null {
   try { return qvb()?.acct ?? null; } catch { return null; }
 }
