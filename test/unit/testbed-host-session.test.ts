@@ -1,34 +1,13 @@
 // The host stand-in's session protocol (admission, consent, resume, restart, scripted messages)
 // and its direct VPN socket.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { startTestbed, type Testbed } from "../../testbed/server";
-import { DEMO } from "../../testbed/broker/store";
-import { ODD_MESSAGES, setScreen, startDirect, startHosts, type DirectHost, type Hosts, type RemoteHost } from "../../testbed/host/index";
-import { panel, type ClientOptions, type TestPanel } from "../../testbed/host/client";
+import { ODD_MESSAGES, startDirect, type DirectHost } from "../../testbed/host/index";
+import type { TestPanel } from "../../testbed/host/client";
+import { connect, hosts, open, tb, useStandIns } from "./testbed-host-fixture";
 
-let tb: Testbed;
-let hosts: Hosts;
-let token: string;
-let acct: string;
-const open: { close(): void }[] = [];
-
-beforeAll(async () => {
-  tb = await startTestbed({ https: false });
-  hosts = startHosts(tb);
-  for (const h of hosts.all()) setScreen(h, { off: true });
-  const a = tb.store.byEmail(DEMO.email)!;
-  acct = String(a.id);
-  token = tb.store.issueToken(a.id);
-});
-afterAll(async () => { for (const p of open) p.close(); await tb.close(); });
+useStandIns();
 beforeEach(() => { for (const h of hosts.all()) h.reset(); });
-
-function connect(h: RemoteHost, o: Partial<ClientOptions> = {}): TestPanel {
-  const p = panel(tb.url, { token, device: h.id, mode: "password", pw: h.password, acct, ...o });
-  open.push(p);
-  return p;
-}
 
 const texts = (p: TestPanel) => p.messages.filter((m): m is string => typeof m === "string");
 

@@ -1,15 +1,14 @@
 // The remote host stand-in and the broker relay, driven by a small panel written against
 // @noble/curves, so that both are known good before the panel meets them.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { readFileSync } from "node:fs";
 import WebSocket from "ws";
-import { startTestbed, type Testbed } from "../../testbed/server";
-import { DEMO } from "../../testbed/broker/store";
-import { startHosts, setScreen, W, REASON, WAITABLE, type Hosts, type HostSwitches, type RemoteHost } from "../../testbed/host/index";
+import { W, REASON, WAITABLE, type HostSwitches, type RemoteHost } from "../../testbed/host/index";
 import { relayControl, type RelaySwitches } from "../../testbed/broker/relay";
-import { panel, TestLogin, type ClientOptions, type TestPanel } from "../../testbed/host/client";
+import { TestLogin, type ClientOptions, type TestPanel } from "../../testbed/host/client";
 import * as cp from "../../testbed/host/cpace";
 import { keyAccount } from "../../testbed/broker/routes/keys";
+import { acct, connect, hosts, tb, token, useStandIns } from "./testbed-host-fixture";
 
 const hex = (s: string) => new Uint8Array(Buffer.from(s, "hex"));
 const toHex = (b: Uint8Array) => Buffer.from(b).toString("hex");
@@ -33,31 +32,11 @@ describe("the stand-in's CPace against the published vectors", () => {
   });
 });
 
-let tb: Testbed;
-let hosts: Hosts;
-let token: string;
-let acct: string;
-const open: TestPanel[] = [];
-
-beforeAll(async () => {
-  tb = await startTestbed({ https: false });
-  hosts = startHosts(tb);
-  for (const h of hosts.all()) setScreen(h, { off: true });
-  const a = tb.store.byEmail(DEMO.email)!;
-  acct = String(a.id);
-  token = tb.store.issueToken(a.id);
-});
-afterAll(async () => { for (const p of open) p.close(); await tb.close(); });
+useStandIns();
 beforeEach(() => {
   for (const h of hosts.all()) { h.reset(); h.online = h.id !== hosts.demo.offline.id; h.wrongTries = 0; }
   relayControl(tb).reset();
 });
-
-function connect(h: RemoteHost, o: Partial<ClientOptions> = {}): TestPanel {
-  const p = panel(tb.url, { token, device: h.id, mode: "password", pw: h.password, acct, ...o });
-  open.push(p);
-  return p;
-}
 
 describe("a password session through the relay", () => {
   it.each([["windows", "p256"], ["mac", "ed25519"]] as const)("to the %s computer: %s key, ok with caps, messages both ways in order", async (role, kind) => {
