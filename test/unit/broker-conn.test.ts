@@ -214,3 +214,19 @@ describe("set-up failures", () => {
     expect(r.conn.readyState).toBe(3);
   });
 });
+
+describe("closing early", () => {
+  it("close right after connect opens no socket and still reports the close", async () => {
+    FakeWS.all = [];
+    const r0 = await rig();
+    const conn = r0.qvb.connect({ id: ID, mode: "paired" });
+    const ev: string[] = [];
+    conn.onclose = (e) => ev.push("close:" + e.code);
+    conn.onerror = (c) => ev.push("error:" + c);
+    conn.close();
+    await tick(3);
+    expect(FakeWS.all.length).toBe(1);
+    expect(ev).toEqual(["close:1000"]);
+    expect(conn.readyState).toBe(3);
+  });
+});

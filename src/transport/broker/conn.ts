@@ -59,6 +59,8 @@ class Conn implements BrokerConnection {
   private sockClosed = false;
   private handshaking = false;
   private closeArmed = false;
+  /** close() came before the socket was created. */
+  private cancelled = false;
   private sendKey: CryptoKey | null = null;
   private recvKey: CryptoKey | null = null;
   private sendCounter = 0n;
@@ -93,14 +95,15 @@ class Conn implements BrokerConnection {
   // ---- socket ------------------------------------------------------------------------------
 
   private open(): void {
-    if (this.errored || this.sockClosed) return;
+    if (this.sockClosed) return;
     let ws: WebSocket;
     try {
+      if (this.cancelled) throw new Error("closed before opening");
       ws = new this.g.WebSocket(socketUrl(this.parts.base()));
     } catch (e) {
       this.sockClosed = true;
       this.readyState = 3;
-      this.call(() => this.onclose && this.onclose({ code: 1006, reason: "" }));
+      this.call(() => this.onclose && this.onclose({ code: this.cancelled ? 1000 : 1006, reason: "" }));
       return;
     }
     this.ws = ws;
@@ -528,6 +531,7 @@ class Conn implements BrokerConnection {
   // ---- closing -----------------------------------------------------------------------------
 
   close(): void {
+    if (!this.ws) this.cancelled = true;
     this.stopDirect();
     this.closeSocket();
   }
