@@ -7,7 +7,9 @@ import { W, REASON, WAITABLE, type HostSwitches, type RemoteHost } from "../../t
 import { relayControl, type RelaySwitches } from "../../testbed/broker/relay";
 import { TestLogin, type ClientOptions, type TestPanel } from "../../testbed/host/client";
 import * as cp from "../../testbed/host/cpace";
-import { keyAccount } from "../../testbed/broker/routes/keys";
+import { keyAccount, tkString as brokerTkString } from "../../testbed/broker/routes/keys";
+import { verifiedTKs } from "../../testbed/host/login";
+import { p256 } from "@noble/curves/nist.js";
 import { acct, connect, hosts, tb, token, useStandIns } from "./testbed-host-fixture";
 
 const hex = (s: string) => new Uint8Array(Buffer.from(s, "hex"));
@@ -29,6 +31,25 @@ describe("the stand-in's CPace against the published vectors", () => {
   it("reads only strict unpadded base64url", () => {
     expect(cp.unb64u("AQID")).toEqual(Uint8Array.of(1, 2, 3));
     for (const bad of ["AQI=", "AQ+D", "AQ/D", "A", "AQ D"]) expect(cp.unb64u(bad)).toBeNull();
+  });
+});
+
+describe("the computer's check of a device certificate", () => {
+  const ak = p256.utils.randomSecretKey(), tk = p256.utils.randomSecretKey();
+  const akpub = "p256:" + Buffer.from(p256.getPublicKey(ak, false)).toString("base64");
+  const tkpub = "p256:" + Buffer.from(p256.getPublicKey(tk, false)).toString("base64");
+  // Signed the way the panel and the broker build the string: a field that is not text or a
+  // number is empty.
+  it.each([
+    ["every field", { name: "Prohlížeč", ts: 1767225600 }, "Prohlížeč|1767225600"],
+    ["no name", { ts: 1767225600 }, "|1767225600"],
+    ["a null name and a text time", { name: null, ts: "1767225600" }, "|1767225600"],
+  ])("with %s is accepted", (_n, fields, middle) => {
+    const cert: Record<string, unknown> = { t: "tk", acct: "1001", tkpub, ...fields, signer: akpub };
+    const text = `qvremote-tk-v1|1001|${tkpub}|${middle}|${akpub}`;
+    expect(brokerTkString(cert)).toBe(text);
+    cert.sig = Buffer.from(p256.sign(new TextEncoder().encode(text), ak, { prehash: true })).toString("base64");
+    expect([...verifiedTKs(akpub, "1001", [cert]).keys()]).toEqual([tkpub]);
   });
 });
 

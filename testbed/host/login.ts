@@ -2,6 +2,7 @@
 // this session, and the device key's certificate chain from the account key it knows.
 import { p256 } from "@noble/curves/nist.js";
 import { b64, unb64, utf8 } from "./cpace";
+import { tkString } from "../broker/routes/keys";
 
 export interface SignedRecord { t?: string; signer?: string; sig?: string; [k: string]: unknown }
 
@@ -38,8 +39,8 @@ export function verify(pub: string, text: string, sig: unknown): boolean {
   }
 }
 
-export const tkString = (r: SignedRecord): string =>
-  ["qvremote-tk-v1", r.acct, r.tkpub, r.name, r.ts, r.signer].map(String).join("|");
+// One canonical string for the broker and the computer: they must agree on every certificate.
+export { tkString } from "../broker/routes/keys";
 
 export const sessString = (sessionId: string, computerPub: string, panelPub: string, acct: string): string =>
   ["qvremote-sess-v1", sessionId, computerPub, panelPub, acct].join("|");
