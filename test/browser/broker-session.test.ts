@@ -8,9 +8,9 @@ beforeAll(async () => { s = await open({ https: false }); });
 afterAll(async () => { await s?.close(); });
 
 describe("session through the broker in Chromium", () => {
-  it("connects to a demo computer by ID and password and exchanges messages both ways", async () => {
+  it.each(["windows", "mac"] as const)("connects to the %s demo computer by ID and password and exchanges messages both ways", async (which) => {
     const hosts = startHosts(s.tb);
-    const h = hosts.demo.windows;
+    const h = hosts.demo[which];
     const acc = s.tb.store.byEmail(DEMO.email)!;
     const token = s.tb.store.issueToken(acc.id);
     const page = await s.context.newPage();
