@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { messageOf, nonce, plainOf, readCounter, joinFrame } from "../../src/transport/broker/frame";
 import { routeOf, saltOf, signedText, connectText, fromB64 } from "../../src/transport/broker/checks";
 import { pinPlan } from "../../src/transport/broker/pinrule";
-import { SID, opened, rig, tick, until, type Rig } from "./broker-peer";
+import { opened, rig, tick, until, type Rig } from "./broker-peer";
 
 afterEach(() => vi.restoreAllMocks());
 const hex = (b: Uint8Array) => Buffer.from(b).toString("hex");
@@ -65,9 +65,8 @@ describe("message checks", () => {
     expect(connectText(null, { id: "123456789", mode: "paired", ai: false })).toBe('{"t":"connect","token":null,"device":"123456789","mode":"paired"}');
   });
 
-  it.each(["", "A", "AB=C", "A===", "%%%%", "AAAA AAAA"])("base64 %j is refused", (s) => {
-    if (s === "") expect(fromB64(s).length).toBe(0);
-    else expect(() => fromB64(s)).toThrow();
+  it.each(["A", "AB=C", "A===", "%%%%", "AAAA AAAA", "AA-_"])("base64 %j is refused", (s) => {
+    expect(() => fromB64(s)).toThrow();
   });
 
   it.each<[PinInfo, boolean, unknown]>([
@@ -221,6 +220,5 @@ describe("frames on the relay", () => {
     r.ws.push(r.peer.text("hello").buffer);
     await until(() => r.msgs.length === 1 && r.ws.frames().length === 1);
     expect([r.conn.txBytes, r.conn.rxBytes]).toEqual([125, 30]);
-    expect(SID).toBeTruthy();
   });
 });
