@@ -137,7 +137,14 @@ export async function startTestbed(opts: TestbedOptions = {}): Promise<Testbed> 
   }
 
   function page(req: IncomingMessage, res: ServerResponse, url: URL, origin: string): void {
-    let path = decodeURIComponent(url.pathname);
+    let path: string;
+    try {
+      path = decodeURIComponent(url.pathname);
+    } catch {
+      res.writeHead(400, { "Content-Type": "text/plain" });
+      res.end("bad path");
+      return;
+    }
     if (path.endsWith("/")) path += "index.html";
     const file = normalize(join(dist, path));
     if (!file.startsWith(dist) || !existsSync(file) || !statSync(file).isFile()) {
@@ -166,7 +173,16 @@ export async function startTestbed(opts: TestbedOptions = {}): Promise<Testbed> 
     return (req: IncomingMessage, res: ServerResponse) => {
       const host = scheme === "http" ? tb.url : tb.httpsUrl;
       const url = new URL(String(req.url), host);
-      if (url.pathname.startsWith("/api/")) { api(req, res, url).catch(() => { try { res.end(); } catch { /* gone */ } }); return; }
+      if (url.pathname.startsWith("/api/")) {
+        api(req, res, url).catch((e) => {
+          log(`testbed: ${url.pathname} failed: ${(e as Error)?.stack || e}`);
+          try {
+            if (!res.headersSent) send(res, { status: 500, body: { error: "server", message: "Chyba serveru." } });
+            else res.end();
+          } catch { /* connection gone */ }
+        });
+        return;
+      }
       page(req, res, url, host);
     };
   }
