@@ -1,7 +1,7 @@
 // Builds every module into its own classic script (IIFE) in dist/, copies web/ and lists
 // the existing modules in the panel page in start-up order; bundles the testbed to build/.
 import { build } from "esbuild";
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync, copyFileSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync, copyFileSync, statSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { MODULES, PAGES } from "./modules.mjs";
@@ -37,6 +37,13 @@ function copyDir(from, to, skip = []) {
     if (statSync(a).isDirectory()) copyDir(a, b);
     else copyFileSync(a, b);
   }
+}
+
+// A page loading beside a rebuild sees the old file or the new one, never half of one.
+function writeAtomic(path, data) {
+  const tmp = `${path}.${process.pid}.tmp`;
+  writeFileSync(tmp, data);
+  renameSync(tmp, path);
 }
 
 // A marker NAME takes web/parts/NAME.html and every web/parts/NAME-*.html, in name order.
@@ -75,19 +82,20 @@ async function main() {
     legalComments: "none",
     define,
     logLevel: "warning",
-  })));
+    write: false,
+  }).then((r) => { for (const f of r.outputFiles) writeAtomic(f.path, f.contents); })));
   copyDir(join(root, "web"), dist, ["parts", "styles"]);
   // One style sheet from web/styles/*.css in name order, so each screen keeps its own file.
   const css = readdirSync(join(root, "web/styles")).filter((f) => f.endsWith(".css")).sort()
     .map((f) => `/* ${f} */\n` + readFileSync(join(root, "web/styles", f), "utf8")).join("\n");
-  writeFileSync(join(dist, "style.css"), css);
+  writeAtomic(join(dist, "style.css"), css);
   // The panel page takes its screens from web/parts/ and lists the present modules in start-up order.
   const tags = mods.map(([name]) => `<script src="${name}.js"></script>`).join("\n");
   const p = join(dist, "index.html");
   const html = readFileSync(p, "utf8")
     .replace(/<!-- part:([a-z0-9-]+) -->/g, (m, name) => partsOf(name))
     .replace("<!-- modules -->", tags);
-  writeFileSync(p, html);
+  writeAtomic(p, html);
   mkdirSync(out, { recursive: true });
   await build({
     entryPoints: [join(root, "testbed/main.ts")],
