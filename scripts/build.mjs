@@ -35,7 +35,7 @@ function copyDir(from, to, skip = []) {
     if (skip.includes(name)) continue;
     const a = join(from, name), b = join(to, name);
     if (statSync(a).isDirectory()) copyDir(a, b);
-    else copyFileSync(a, b);
+    else writeAtomic(b, readFileSync(a));
   }
 }
 
@@ -84,7 +84,7 @@ async function main() {
     logLevel: "warning",
     write: false,
   }).then((r) => { for (const f of r.outputFiles) writeAtomic(f.path, f.contents); })));
-  copyDir(join(root, "web"), dist, ["parts", "styles"]);
+  copyDir(join(root, "web"), dist, ["parts", "styles", "index.html"]);
   // One style sheet from web/styles/*.css in name order, so each screen keeps its own file.
   const css = readdirSync(join(root, "web/styles")).filter((f) => f.endsWith(".css")).sort()
     .map((f) => `/* ${f} */\n` + readFileSync(join(root, "web/styles", f), "utf8")).join("\n");
@@ -92,7 +92,7 @@ async function main() {
   // The panel page takes its screens from web/parts/ and lists the present modules in start-up order.
   const tags = mods.map(([name]) => `<script src="${name}.js"></script>`).join("\n");
   const p = join(dist, "index.html");
-  const html = readFileSync(p, "utf8")
+  const html = readFileSync(join(root, "web/index.html"), "utf8")
     .replace(/<!-- part:([a-z0-9-]+) -->/g, (m, name) => partsOf(name))
     .replace("<!-- modules -->", tags);
   writeAtomic(p, html);
