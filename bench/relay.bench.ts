@@ -17,9 +17,11 @@ setScreen(h, { off: true });
 const acc = tb.store.byEmail(DEMO.email)!;
 const token = tb.store.issueToken(acc.id);
 let got = 0;
-tb.sockets.set("/ws/bench", (ws) => { ws.on("message", (d: Buffer) => { got += d.length; }); });
+let full: (() => void) | null = null;
+const add = (n: number) => { got += n; if (got >= TOTAL && full) { full(); full = null; } };
+tb.sockets.set("/ws/bench", (ws) => { ws.on("message", (d: Buffer) => add(d.length)); });
 // Only the count matters here; the stand-in would otherwise keep every message.
-h.onOpen((s) => { s.onMessage((m) => { if (m.bin) got += m.bin.length; s.received.length = 0; }); });
+h.onOpen((s) => { s.onMessage((m) => { if (m.bin) add(m.bin.length); s.received.length = 0; }); });
 
 const browser = await launch();
 const page = await (await browser.newContext()).newPage();
@@ -47,6 +49,7 @@ async function openSocket(kind: "conn" | "bare"): Promise<void> {
 async function measure(kind: "conn" | "bare"): Promise<number> {
   await openSocket(kind);
   got = 0;
+  const arrived = new Promise<void>((r) => { full = r; });
   const t0 = performance.now();
   await page.evaluate(({ MSG, COUNT, HIGH }) => new Promise<void>((resolve) => {
     const sock = (window as any).__sock;
@@ -63,7 +66,7 @@ async function measure(kind: "conn" | "bare"): Promise<number> {
     ch.port1.onmessage = step;
     step();
   }), { MSG, COUNT, HIGH });
-  while (got < TOTAL) await new Promise((r) => setImmediate(r));
+  await arrived;
   const bps = TOTAL / ((performance.now() - t0) / 1000);
   await page.evaluate(() => (window as any).__sock.close());
   return bps;
