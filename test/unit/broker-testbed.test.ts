@@ -219,3 +219,28 @@ describe("hostile computers and brokers", () => {
     expect(r.conn.readyState).toBe(3);
   });
 });
+
+describe("testbed REST core", () => {
+  it.each(["null", "http://other.example:8000"])("lets a page of origin %s call it with the token", async (origin) => {
+    const pre = await fetch(tb.url + "/api/me", { method: "OPTIONS", headers: { Origin: origin,
+      "Access-Control-Request-Method": "GET", "Access-Control-Request-Headers": "authorization,content-type" } });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get("access-control-allow-origin")).toBe(origin);
+    expect(pre.headers.get("access-control-allow-headers")).toMatch(/Authorization/);
+    const me = await fetch(tb.url + "/api/me", { headers: { Origin: origin, Authorization: "Bearer " + token } });
+    expect(me.headers.get("access-control-allow-origin")).toBe(origin);
+    expect(await me.json()).toMatchObject({ id: tb.store.byEmail(DEMO.email)!.id, email: DEMO.email, has_password: true });
+  });
+
+  it.each([
+    ["GET", "/api/health", undefined, false, 200, { ok: true }],
+    ["GET", "/api/me", undefined, false, 401, { error: "auth", message: "Nejste přihlášen." }],
+    ["POST", "/api/me/lang", { lang: "de" }, true, 400, { error: "bad_request" }],
+    ["POST", "/api/me/lang", { lang: "cs" }, true, 200, {}],
+  ])("%s %s", async (method, path, body, authed, status, want) => {
+    const r = await fetch(tb.url + path, { method, headers: { "Content-Type": "application/json",
+      ...(authed ? { Authorization: "Bearer " + token } : {}) }, body: body === undefined ? undefined : JSON.stringify(body) });
+    expect(r.status).toBe(status);
+    expect(await r.json()).toMatchObject(want);
+  });
+});
