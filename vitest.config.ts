@@ -8,6 +8,7 @@ export default defineConfig({
     hookTimeout: 60000,
     // Browser tests each start Chromium; a few at a time keeps CI steady.
     maxWorkers: 6,
-    reporters: ["default"],
+    // CI also writes a machine-readable result, from which .ci/run prints its closing line.
+    reporters: process.env.CI ? ["default", ["json", { outputFile: "build/test-results.json" }]] : ["default"],
   },
 });
