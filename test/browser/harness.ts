@@ -67,3 +67,15 @@ export function watch(page: Page): { errors: string[]; console: string[] } {
   page.on("console", (m) => w.console.push(`${m.type()}: ${m.text()}`));
   return w;
 }
+
+/** Signs the page in as the demo account and opens a session to the computer by its ID and password. */
+export async function openDemoSession(page: Page, tb: Testbed, h: { id: string; password: string }): Promise<void> {
+  const { DEMO } = await import("../../testbed/broker/store");
+  await page.waitForFunction(() => !!(window as any).QVR);
+  const acc = tb.store.byEmail(DEMO.email)!;
+  const token = tb.store.issueToken(acc.id);
+  await page.evaluate(({ id, pw, token, account }) => {
+    (window as any).QVB.setAcct({ token, account: { id: account } });
+    (window as any).QVR.openBroker({ id, name: "Demo", mode: "password", pw });
+  }, { id: h.id, pw: h.password, token, account: acc.id });
+}

@@ -3,12 +3,11 @@
 // pictures it streams back.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { open, watch, type Session } from "./harness";
+import { open, openDemoSession, watch, type Session } from "./harness";
 import { startHosts, type RemoteHost } from "../../testbed/host/index";
 import { setScreen, screenOf } from "../../testbed/host/screen/session";
 import { layout } from "../../testbed/host/screen";
 import { copyAt, inputsOf, clipboardOf } from "../../testbed/host/input";
-import { DEMO } from "../../testbed/broker/store";
 
 const W = 640, H = 360;
 
@@ -31,14 +30,7 @@ async function connect(h: RemoteHost, opts: { trusted?: boolean; prefs?: Record<
     else localStorage.removeItem("qvremote");
   }, { trusted: opts.trusted !== false, prefs: opts.prefs ?? null });
   await page.goto(s.tb.url + "/?lang=en");
-  await page.waitForFunction(() => !!(window as any).QVR);
-  // Signed in as the demo account, then by the computer's ID and the password shown there.
-  const acc = s.tb.store.byEmail(DEMO.email)!;
-  const token = s.tb.store.issueToken(acc.id);
-  await page.evaluate(({ id, pw, token, account }) => {
-    (window as any).QVB.setAcct({ token, account: { id: account } });
-    (window as any).QVR.openBroker({ id, name: "Demo", mode: "password", pw });
-  }, { id: h.id, pw: h.password, token, account: acc.id });
+  await openDemoSession(page, s.tb, h);
   await page.waitForFunction((w) => (document.getElementById("screen") as HTMLCanvasElement | null)?.width === w, W, { timeout: 15000 });
   return { page, errors: w.errors };
 }

@@ -8,6 +8,7 @@ import { DEMO } from "../../testbed/broker/store";
 import { CAPS, startHosts, type RemoteHost, type Session as HostSession } from "../../testbed/host/index";
 import { p2pOf, setP2PNet } from "../../testbed/host/p2p";
 import { makeTestNet, type TestNet } from "../../testbed/host/p2p-net";
+import { keyManagerInit } from "./key-manager-stand-in";
 
 let net: TestNet;
 let tb: Testbed;
@@ -36,41 +37,13 @@ afterAll(async () => {
   await net?.close();
 });
 
-// A stand-in key manager that signs the session login with keys made in the page, so that the
-// computer admits a session with permanent access.
-const KEYS = () => {
-  const enc = new TextEncoder();
-  const b64 = (b: ArrayBuffer) => btoa(String.fromCharCode(...new Uint8Array(b)));
-  let keys: any = null;
-  const pair = async () => {
-    const k = await crypto.subtle.generateKey({ name: "ECDSA", namedCurve: "P-256" }, false, ["sign"]);
-    return { k, pub: "p256:" + b64(await crypto.subtle.exportKey("raw", k.publicKey)) };
-  };
-  const sign = async (k: CryptoKeyPair, text: string) =>
-    b64(await crypto.subtle.sign({ name: "ECDSA", hash: "SHA-256" }, k.privateKey, enc.encode(text)));
-  (window as any).__keys = async (acct: string) => {
-    const ak = await pair(), tk = await pair();
-    const rec: any = { t: "tk", acct, tkpub: tk.pub, name: "p2p", ts: 1, signer: ak.pub };
-    rec.sig = await sign(ak.k, ["qvremote-tk-v1", acct, tk.pub, "p2p", 1, ak.pub].join("|"));
-    keys = { acct, ak, tk, rec };
-    return ak.pub;
-  };
-  (window as any).QVK = {
-    warm() {},
-    async auth2(sid: string, cpub: string, ppub: string) {
-      if (!keys) return null;
-      const sig = await sign(keys.tk.k, ["qvremote-sess-v1", sid, cpub, ppub, keys.acct].join("|"));
-      return JSON.stringify({ t: "auth2", acct: keys.acct, tk: keys.tk.pub, chain: [keys.rec], sig });
-    },
-  };
-};
 
 async function panel(setting: "all" | "lan" | "off"): Promise<{ page: Page; errors: string[] }> {
   const ctx = await browser.newContext();
   const page = await ctx.newPage();
   const w = watch(page);
   await page.route("**/keys.js", (r) => r.fulfill({ status: 200, contentType: "text/javascript", body: "" }));
-  await page.addInitScript(`window.QVR_TEST_STUN = ${JSON.stringify(net.stunAddr)};(${KEYS.toString()})();`);
+  await page.addInitScript(`window.QVR_TEST_STUN = ${JSON.stringify(net.stunAddr)};${keyManagerInit()}`);
   await page.goto(`${tb.url}/?lang=en`);
   await page.waitForFunction(() => (window as any).QVB && (window as any).QVP2P, null, { timeout: 10000 });
   const ak = await page.evaluate(async ({ acct, token, setting }) => {

@@ -8,6 +8,7 @@ import { deskInit } from "./desktop-stand-in";
 import { ODD_MESSAGES, startHosts, type RemoteHost } from "../../testbed/host/index";
 import { relayControl } from "../../testbed/broker/relay";
 import { DEMO } from "../../testbed/broker/store";
+import { keyManagerInit } from "./key-manager-stand-in";
 
 let s: Session;
 let acct: number;
@@ -136,33 +137,6 @@ describe("end texts of the broker's closes", () => {
   });
 });
 
-// A device key and account key made in the page, so the computer admits permanent access.
-const KEYS = () => {
-  const enc = new TextEncoder();
-  const b64 = (b: ArrayBuffer) => btoa(String.fromCharCode(...new Uint8Array(b)));
-  let keys: any = null;
-  const pair = async () => {
-    const k = await crypto.subtle.generateKey({ name: "ECDSA", namedCurve: "P-256" }, false, ["sign"]);
-    return { k, pub: "p256:" + b64(await crypto.subtle.exportKey("raw", k.publicKey)) };
-  };
-  const sign = async (k: CryptoKeyPair, t: string) => b64(await crypto.subtle.sign({ name: "ECDSA", hash: "SHA-256" }, k.privateKey, enc.encode(t)));
-  (window as any).__keys = async (acct: string) => {
-    const ak = await pair(), tk = await pair();
-    const rec: any = { t: "tk", acct, tkpub: tk.pub, name: "t", ts: 1, signer: ak.pub };
-    rec.sig = await sign(ak.k, ["qvremote-tk-v1", acct, tk.pub, "t", 1, ak.pub].join("|"));
-    keys = { acct, tk, rec };
-    return ak.pub;
-  };
-  (window as any).QVK = {
-    warm() {},
-    fp: async (k: string) => "FP" + k.length,
-    async auth2(sid: string, cpub: string, ppub: string) {
-      if (!keys) return null;
-      const sig = await sign(keys.tk.k, ["qvremote-sess-v1", sid, cpub, ppub, keys.acct].join("|"));
-      return JSON.stringify({ t: "auth2", acct: keys.acct, tk: keys.tk.pub, chain: [keys.rec], sig });
-    },
-  };
-};
 
 describe("permanent access", () => {
   it("a live session that drops is brought back after 3 s", async () => {
@@ -171,7 +145,7 @@ describe("permanent access", () => {
     const page = await s.context.newPage();
     const w = watch(page);
     await page.route("**/keys.js", (r) => r.fulfill({ status: 200, contentType: "text/javascript", body: "" }));
-    await page.addInitScript(`(${KEYS.toString()})();`);
+    await page.addInitScript(keyManagerInit());
     await page.goto(`${s.tb.url}/?lang=en`);
     await page.waitForFunction(() => !!(window as any).QVR);
     const ak = await page.evaluate(async ({ token, id }) => {

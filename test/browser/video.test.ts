@@ -3,11 +3,10 @@
 // black-screen notice comes for a black stream.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { open, watch, type Session } from "./harness";
+import { open, openDemoSession, watch, type Session } from "./harness";
 import { startHosts, type RemoteHost } from "../../testbed/host/index";
 import { setScreen } from "../../testbed/host/screen/session";
 import { landmarks as marksOf } from "../../testbed/host/screen";
-import { DEMO } from "../../testbed/broker/store";
 
 const W = 640, H = 360;
 const TOLERANCE = 16;
@@ -21,14 +20,7 @@ async function connect(h: RemoteHost, init?: string): Promise<{ page: Page; erro
   const w = watch(page);
   if (init) await page.addInitScript(init);
   await page.goto(s.tb.url + "/?lang=en");
-  await page.waitForFunction(() => !!(window as any).QVR);
-  // Signed in as the demo account, then by the computer's ID and the password shown there.
-  const acc = s.tb.store.byEmail(DEMO.email)!;
-  const token = s.tb.store.issueToken(acc.id);
-  await page.evaluate(({ id, pw, token, account }) => {
-    (window as any).QVB.setAcct({ token, account: { id: account } });
-    (window as any).QVR.openBroker({ id, name: "Demo", mode: "password", pw });
-  }, { id: h.id, pw: h.password, token, account: acc.id });
+  await openDemoSession(page, s.tb, h);
   return { page, errors: w.errors };
 }
 
