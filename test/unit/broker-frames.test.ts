@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { messageOf, nonce, plainOf, readCounter, joinFrame } from "../../src/transport/broker/frame";
+import { Staging, messageOf, nonce, plainOf, readCounter, joinFrame, stageFrame, stagePlain } from "../../src/transport/broker/frame";
 import { routeOf, saltOf, signedText, connectText, fromB64 } from "../../src/transport/broker/checks";
 import { pinPlan } from "../../src/transport/broker/pinrule";
 import { opened, rig, tick, until, type Rig } from "./broker-peer";
@@ -39,6 +39,24 @@ describe("frame layout", () => {
       expect(m).toBeInstanceOf(ArrayBuffer);
       expect([...new Uint8Array(m as ArrayBuffer)]).toEqual([1, 2]);
     }
+  });
+
+  it("staged plaintexts and frames have exactly the bytes of plainOf and joinFrame, large ones included", () => {
+    const st = new Staging();
+    const big = new Uint8Array(300).map((_, i) => i);
+    for (const data of ["Žá", big.subarray(1, 3), new DataView(big.buffer, 3, 2), big.buffer, new Uint8Array(0),
+      new Uint8Array((1 << 20) + 5).fill(7)]) {
+      expect(hex(stagePlain(st, data))).toBe(hex(plainOf(data)));
+    }
+    for (const [c, n] of [[0n, 17], [2n ** 64n - 1n, 300], [5n, (1 << 20) + 9]] as const) {
+      const sealed = new Uint8Array(n).map((_, i) => i * 7);
+      expect(hex(stageFrame(st, c, sealed))).toBe(hex(joinFrame(c, sealed)));
+    }
+    // One room reused: a later staging overwrites the earlier view.
+    const a = stagePlain(st, new Uint8Array([1, 2, 3]));
+    const b = stagePlain(st, new Uint8Array([4, 5, 6]));
+    expect(a.buffer).toBe(b.buffer);
+    expect([...a]).toEqual([1, 4, 5, 6]);
   });
 });
 
@@ -212,6 +230,25 @@ describe("frames on the relay", () => {
     await until(() => r.events.some((e) => e.startsWith("close:")));
     expect(r.errors).toEqual([["crypto", "engine down"]]);
     expect(r.conn.bufferedAmount).toBe(0);
+  });
+
+  it("each frame carries the bytes given at its send, though the caller reuses its buffer at once", async () => {
+    const r = await open();
+    const buf = new Uint8Array((1 << 20) + 3);
+    const want: string[] = [];
+    for (const [fill, len] of [[1, 5], [2, 65536], [3, 40], [4, (1 << 20) + 3], [5, 65536]]) {
+      buf.fill(fill);
+      const v = buf.subarray(0, len);
+      want.push(hex(v));
+      r.conn.send(v);
+      if (fill === 3) r.conn.send("between");
+    }
+    buf.fill(9);
+    await until(() => r.ws.frames().length === 6);
+    const got = r.ws.frames().map((f) => r.peer.open(f));
+    expect(got.map((f) => f.counter)).toEqual([0n, 1n, 2n, 3n, 4n, 5n]);
+    expect(got.filter((f) => f.type === 1).map((f) => hex(f.body))).toEqual(want);
+    expect(got[3].text).toBe("between");
   });
 
   it("counts 8 + plaintext + 16 bytes per frame", async () => {

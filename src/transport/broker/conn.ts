@@ -1,7 +1,7 @@
 // One end-to-end encrypted session through the broker: the set-up on /ws/connect, the frames
 // in both directions, inbound routing and the WebSocket-like connection object.
 import {
-  DIR_IN, DIR_OUT, MIN_FRAME, OVERHEAD, joinFrame, messageOf, nonce, plainOf, readCounter,
+  DIR_IN, DIR_OUT, MIN_FRAME, OVERHEAD, Staging, joinFrame, messageOf, nonce, readCounter, stageFrame, stagePlain,
 } from "./frame";
 import {
   INFO_IN, INFO_OUT, connectText, deviceKeyOf, fromB64, objectOf, parseSetup, routeOf, saltOf, signedText, toB64,
@@ -70,6 +70,10 @@ class Conn implements BrokerConnection {
   private tx = 0;
   private encChain: Promise<void> = Promise.resolve();
   private decChain: Promise<void> = Promise.resolve();
+  /** encrypt copies its input at once, so one staging buffer serves every plaintext. */
+  private plainRoom = new Staging();
+  /** Relay frames are staged too: the socket copies them on send. */
+  private frameRoom = new Staging();
   private direct: Direct | null = null;
   private readonly ft: Ft;
   private readonly subtle: SubtleCrypto;
@@ -392,7 +396,7 @@ class Conn implements BrokerConnection {
   send(data: string | ArrayBuffer | ArrayBufferView): void {
     if (this.phase !== "open") return;
     let plain: Uint8Array<ArrayBuffer>;
-    try { plain = plainOf(data); } catch { return; }
+    try { plain = stagePlain(this.plainRoom, data); } catch { return; }
     const counter = this.sendCounter++;
     const len = plain.length;
     this.waiting += len;
@@ -411,7 +415,9 @@ class Conn implements BrokerConnection {
   private async handOn(counter: bigint, sealed: Promise<ArrayBuffer>, len: number): Promise<void> {
     let frame: Uint8Array<ArrayBuffer>;
     try {
-      frame = joinFrame(counter, new Uint8Array(await sealed));
+      const ct = new Uint8Array(await sealed);
+      // The direct path keeps its frames until the computer acknowledges them.
+      frame = this.direct && this.direct.keeps ? joinFrame(counter, ct) : stageFrame(this.frameRoom, counter, ct);
     } catch (e) {
       this.waiting -= len;
       this.fail("crypto", errText(e));

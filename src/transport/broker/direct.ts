@@ -23,6 +23,8 @@ export interface DirectHost {
 export interface Direct {
   /** Takes every encrypted frame, in counter order, and sends it over the direct channel or the relay. */
   send(counter: bigint, frame: Uint8Array): void;
+  /** Whether `send` would keep the frame (direct path up); otherwise it goes to the relay at once. */
+  readonly keeps: boolean;
   /** Before decryption: "take" or "dup"; throws an Error whose message is the detail when the frame fails. */
   offer(counter: bigint): "take" | "dup";
   /** After decryption: the plaintexts now due, in counter order; throws like `offer`. */
@@ -73,6 +75,7 @@ export function createDirect(host: DirectHost, g: any = globalThis): Direct | nu
 
   return {
     send(counter, frame) { link.send(counter, frame); },
+    get keeps() { return link.up; },
     offer(counter) { return reorder.offer(counter); },
     put(counter, plain) { return reorder.put(counter, plain); },
     get next() { return reorder.next; },

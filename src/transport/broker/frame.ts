@@ -62,6 +62,50 @@ export function plainOf(data: string | ArrayBuffer | ArrayBufferView): Uint8Arra
   return p;
 }
 
+// Large copies whose target lies a few bytes past the source's position within a page run many
+// times slower on some processors; fresh large buffers also cost page faults. Staged bytes
+// therefore start LEAD bytes into one buffer that is kept between messages.
+const LEAD = 64;
+/** Messages above this get buffers of their own rather than a staging buffer kept that large. */
+const STAGE_MAX = 1 << 20;
+
+/**
+ * Room for one message at a time, for calls that copy their input before they return
+ * (`SubtleCrypto.encrypt`, `WebSocket.send`). A staged view is valid until the next staging.
+ */
+export class Staging {
+  private buf = new Uint8Array(0);
+
+  /** `len` bytes of which byte `head` lies at LEAD, or null when the message is too large to keep. */
+  room(head: number, len: number): Uint8Array<ArrayBuffer> | null {
+    const need = LEAD - head + len;
+    if (len > STAGE_MAX) return null;
+    if (this.buf.length < need) this.buf = new Uint8Array(Math.max(need, Math.min(2 * this.buf.length, LEAD + STAGE_MAX)));
+    return this.buf.subarray(LEAD - head, LEAD - head + len);
+  }
+}
+
+/** The binary plaintext as `plainOf` builds it, in the staging room; text goes through `plainOf`. */
+export function stagePlain(st: Staging, data: string | ArrayBuffer | ArrayBufferView): Uint8Array<ArrayBuffer> {
+  if (typeof data === "string") return plainOf(data);
+  const view = data instanceof ArrayBuffer ? new Uint8Array(data)
+    : new Uint8Array(data.buffer as ArrayBuffer, data.byteOffset, data.byteLength);
+  const p = st.room(1, 1 + view.length);
+  if (!p) return plainOf(data);
+  p[0] = TYPE_BINARY;
+  p.subarray(1).set(view);
+  return p;
+}
+
+/** The frame as `joinFrame` builds it, in the staging room. */
+export function stageFrame(st: Staging, counter: bigint, sealed: Uint8Array): Uint8Array<ArrayBuffer> {
+  const f = st.room(8, 8 + sealed.length);
+  if (!f) return joinFrame(counter, sealed);
+  f.set(counterBytes(counter), 0);
+  f.subarray(8).set(sealed);
+  return f;
+}
+
 /** Type 0 is text; every other type byte is binary, delivered as a new byte buffer. */
 export function messageOf(plain: Uint8Array): string | ArrayBuffer {
   const body = plain.subarray(1);
