@@ -10,10 +10,31 @@ import * as cp from "../../testbed/host/cpace";
 import { keyAccount, tkString as brokerTkString } from "../../testbed/broker/routes/keys";
 import { verifiedTKs } from "../../testbed/host/login";
 import { p256 } from "@noble/curves/nist.js";
+import { FrameError, open as openFrame, plain as plainFrame, seal, unplain } from "../../testbed/host/e2e";
 import { acct, connect, hosts, tb, token, useStandIns } from "./testbed-host-fixture";
 
 const hex = (s: string) => new Uint8Array(Buffer.from(s, "hex"));
 const toHex = (b: Uint8Array) => Buffer.from(b).toString("hex");
+
+describe("the stand-in's frames", () => {
+  it("open and unplain give back exactly what was sealed; a spoilt tag or a short frame throws", () => {
+    const key = new Uint8Array(32).fill(3);
+    const bin = new Uint8Array(70000).map((_, i) => i * 13);
+    for (const m of ["Žluťoučký", "", bin, new Uint8Array(0)]) {
+      const f = seal(key, 2, 7n, plainFrame(m));
+      const o = openFrame(key, 2, f);
+      expect(o.counter).toBe(7n);
+      const back = unplain(o.plaintext);
+      if (typeof m === "string") expect(back).toBe(m);
+      else expect(toHex(back as Buffer)).toBe(toHex(m));
+    }
+    const f = seal(key, 2, 1n, plainFrame(bin));
+    f[f.length - 1] ^= 1;
+    expect(() => openFrame(key, 2, f)).toThrow(FrameError);
+    expect(() => openFrame(key, 1, seal(key, 2, 1n, plainFrame("x")))).toThrow(FrameError);
+    expect(() => openFrame(key, 2, new Uint8Array(24))).toThrow(FrameError);
+  });
+});
 
 describe("the stand-in's CPace against the published vectors", () => {
   const v = JSON.parse(readFileSync(new URL("../fixtures/cpace-draft21-B5-P256.json", import.meta.url), "utf8"));

@@ -123,15 +123,17 @@ export function open(key: Uint8Array, dir: number, frame: Uint8Array): { counter
   const d = createDecipheriv("aes-256-gcm", key, nonce(dir, counter));
   d.setAuthTag(f.subarray(f.length - 16));
   try {
-    const plaintext = Buffer.concat([d.update(f.subarray(8, f.length - 16)), d.final()]);
-    return { counter, plaintext };
+    const body = d.update(f.subarray(8, f.length - 16));
+    // GCM gives everything from update; final only checks the tag.
+    const rest = d.final();
+    return { counter, plaintext: rest.length ? Buffer.concat([body, rest]) : body };
   } catch {
     throw new FrameError("tag");
   }
 }
 
-/** A decrypted message: type 0 is text, every other type binary. */
+/** A decrypted message: type 0 is text, every other type binary (a view of `p`, which `open` made fresh). */
 export function unplain(p: Uint8Array): string | Buffer {
   const b = Buffer.from(p.buffer, p.byteOffset, p.byteLength);
-  return b[0] === 0 ? b.subarray(1).toString("utf8") : Buffer.from(b.subarray(1));
+  return b[0] === 0 ? b.subarray(1).toString("utf8") : b.subarray(1);
 }
