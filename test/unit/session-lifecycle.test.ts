@@ -226,6 +226,26 @@ describe("messages after ok", () => {
     expect(g.localStorage.getItem("qvremote_act")).toBe(stale);
   });
 
+  it("a pending action or transfer resume armed by one connection does nothing on the next", async () => {
+    let clicked = 0;
+    const resumed: number[] = [];
+    const p = await boot();
+    g.document.getElementById("btn-lock").addEventListener("click", () => clicked++);
+    (await import("../../src/session/app/features")).F.xfer.reconnected = () => { resumed.push(conns.length); };
+    g.localStorage.setItem("qvremote_act", JSON.stringify({ id: "123456789", act: "lock", ts: Date.now() }));
+    p.qvr.openBroker({ id: "123456789", name: "Office", mode: "paired" });
+    conns[0]!.open();
+    conns[0]!.recv({ t: "ok", caps: ["lock"] });
+    (g.document.getElementById("btn-disc") as HTMLButtonElement).click();
+    p.qvr.openBroker({ id: "987654321", name: "Lab", mode: "paired" });
+    conns[1]!.open();
+    vi.advanceTimersByTime(100);
+    conns[1]!.recv({ t: "ok", caps: ["lock"] });
+    vi.advanceTimersByTime(1000);
+    expect(clicked).toBe(0);
+    expect(resumed).toEqual([2]);
+  });
+
   it("shows the computer's texts as plain text and survives malformed messages", async () => {
     const { c, p } = await okRun({ os: "windows" });
     for (const bad of ["{", "[1]", '{"t":7}', '{"t":"zzz"}']) c.recv(bad);

@@ -26,5 +26,7 @@ export function afterOk(): void {
   const btnId = PEND_BTN[p.act];
   const btn = btnId ? $(btnId) : null;
   if (!btn || btn.hidden) { toast(t("app.act.no"), 5000); return; }
-  setTimeout(() => { if (S.connected) btn.click(); }, pendingDelay(p.act));
+  // Only on the connection it was meant for: the page may be on another computer by then.
+  const c = S.conn;
+  setTimeout(() => { if (S.connected && S.conn === c) btn.click(); }, pendingDelay(p.act));
 }

@@ -80,7 +80,8 @@ const OWN: Partial<Record<OkStepName, (ok: OkMessage) => boolean | void>> = {
   quality() { if (S.caps.has("quality") && S.prefs.quality !== "auto") send({ t: "quality", q: S.prefs.quality }); },
   wall() { if (S.caps.has("wall") && S.prefs.hideWall) send({ t: "wall", on: true }); },
   xferResume() {
-    setTimeout(() => { try { if (S.connected) F.xfer.reconnected?.(); } catch { /* ignored */ } }, XFER_RESUME_MS);
+    const c = S.conn;
+    setTimeout(() => { try { if (S.connected && S.conn === c) F.xfer.reconnected?.(); } catch { /* ignored */ } }, XFER_RESUME_MS);
   },
   hideFiles() {
     const on = !S.viewOnly && S.os !== "android";
