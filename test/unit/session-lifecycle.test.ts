@@ -296,6 +296,24 @@ describe("timers and the reconnection rules in the window", () => {
     expect(conns).toHaveLength(2);
   });
 
+  it("a reconnection still waiting from an earlier session does not hurry the next session's own", async () => {
+    const p = await boot();
+    p.qvr.openBroker({ id: "123456789", name: "Office", mode: "paired" });
+    conns[0]!.open();
+    conns[0]!.recv({ t: "ok", caps: [] });
+    conns[0]!.drop(1006);
+    vi.advanceTimersByTime(1000);
+    (g.document.getElementById("btn-disc") as HTMLButtonElement).click();
+    p.qvr.openBroker({ id: "987654321", name: "Lab", mode: "paired" });
+    conns[1]!.open();
+    conns[1]!.recv({ t: "ok", caps: [] });
+    conns[1]!.drop(1006);
+    vi.advanceTimersByTime(2999);
+    expect(conns).toHaveLength(2);
+    vi.advanceTimersByTime(1);
+    expect(conns.map((c) => c.target.id)).toEqual(["123456789", "987654321", "987654321"]);
+  });
+
   it("a spent resume token sends a permanent-access target back to paired, never as a password", async () => {
     const p = await boot({ query: "?b=123456789", bridge: true });
     p.host({ ...SESS, mode: "paired", pw: "" } as HostMessage);

@@ -82,6 +82,7 @@ function noSecret(): void {
 export function connect(target?: SessionTarget | null): void {
   const tg = target || S.target;
   if (!tg) return;
+  cancelReconnect();
   S.attempted = true;
   if (S.conn) { const old = S.conn; teardown(); closeConn(old); }
   S.manual = false;
@@ -174,8 +175,18 @@ function armGiveUp(c: Conn, ms: number): void {
   }, ms);
 }
 
+// One waiting reconnection at most; any new attempt or a Disconnect supersedes it.
+let reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+
+function cancelReconnect(): void {
+  clearTimeout(reconnectTimer);
+  reconnectTimer = undefined;
+}
+
 function scheduleReconnect(ms: number): void {
-  setTimeout(() => {
+  cancelReconnect();
+  reconnectTimer = setTimeout(() => {
+    reconnectTimer = undefined;
     if (S.conn || S.manual || !S.retry) return;
     connect(S.target);
   }, ms);
@@ -258,6 +269,7 @@ function directOver(wasLive: boolean, retry: boolean): void {
 /** The session was ended from this window. */
 export function closeSession(): void {
   S.manual = true;
+  cancelReconnect();
   try { F.xfer.sessionEnded?.(t("app.xf.ended")); } catch { /* ignored */ }
   send({ t: "bye" });
   const c = S.conn;
@@ -274,6 +286,7 @@ export function closeSession(): void {
 export function disconnectHere(): void {
   setPref(store(), "resume", undefined);
   S.manual = true;
+  cancelReconnect();
   try { F.xfer.sessionEnded?.(t("app.xf.ended")); } catch { /* ignored */ }
   const c = S.conn;
   const tg = S.target;
