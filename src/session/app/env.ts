@@ -44,11 +44,6 @@ export function show(el: Element | null, on: boolean): void {
   if (el) (el as HTMLElement).hidden = !on;
 }
 
-export function setText(id: string, text: string): void {
-  const el = $(id);
-  if (el) el.textContent = text;
-}
-
 export function fire(name: string, detail?: unknown): void {
   try {
     const ev = detail === undefined ? new Event(name) : new CustomEvent(name, { detail });
