@@ -420,6 +420,22 @@ describe("ending and the changed key", () => {
   });
 });
 
+describe("a changed-key question left open", () => {
+  it("is answered no when the page opens another session, whose give-up time then runs", async () => {
+    const p = await boot();
+    g.QVK = { fp: async (k: string) => "FP-" + k };
+    p.qvr.openBroker({ id: "123456789", name: "Office", mode: "password", pw: "ABC" });
+    const answer = conns[0]!.onkeychange!({ id: "123456789", old: "OLD", dpk: "NEW" }) as Promise<boolean>;
+    await vi.advanceTimersByTimeAsync(0);
+    p.qvr.openBroker({ id: "987654321", name: "Lab", mode: "password", pw: "XYZ" });
+    expect(await answer).toBe(false);
+    expect(p.visible("conn-key")).toBe(false);
+    vi.advanceTimersByTime(30000);
+    expect(conns[1]!.closed).toBe("now");
+    g.QVK = undefined;
+  });
+});
+
 describe("direct computers", () => {
   const PCS = { t: "pcs", data: JSON.stringify([{ id: "ab12", name: "Sklad", host: "10.8.0.7", token: "KEY1", ctrlcmd: false }]) };
 

@@ -11,7 +11,7 @@ import { attemptSecret, brokerDecision, directDecision, dropSpentToken, type Bro
 import { send } from "./send";
 import { S } from "./state";
 import { toast } from "./toast";
-import { askKeyChange, overlay, setLive, showView, status } from "./ui";
+import { askKeyChange, endKeyQuestion, overlay, setLive, showView, status } from "./ui";
 import type { TextRef } from "./protocol";
 
 export const GIVE_UP_BROKER_MS = 30000;
@@ -55,6 +55,8 @@ export function teardown(): void {
     () => g.document.body.classList.remove("chat-unread"),
     () => F.xfer.disconnected?.(),
     () => F.touch.reset(),
+    // A question about this connection's key must not stay open into the next one.
+    () => { if (S.keyOpen) endKeyQuestion(false); },
     () => { S.conn = null; },
     ...REG.teardown.map((fn) => () => fn(ctx)),
   ];
