@@ -356,6 +356,14 @@ describe("frame intake", () => {
     expect(last().closedFrames).toBe(1);
     expect([h.v.frames, h.v.drawnTotal, h.drawn]).toEqual([1, 1, [42]]);
   });
+
+  it("flow control hears the picture's timestamp even where a released frame no longer carries it", async () => {
+    const h = harness();
+    await h.v.setupDecoder(CFG);
+    let closed = false;
+    last().init.output({ get timestamp() { return closed ? 0 : 42; }, close: () => { closed = true; } });
+    expect([closed, h.drawn]).toEqual([true, [42]]);
+  });
 });
 
 describe("configuration", () => {

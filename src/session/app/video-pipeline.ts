@@ -191,6 +191,8 @@ export class VideoPipeline {
     if (!cur || cur !== this.cur) { frame.close(); return; }
     if (!cur.hadOutput) { cur.hadOutput = true; this.decErr = 0; }
     cur.silentSince = 0;
+    // Read before close: a released frame need not keep its timestamp.
+    const ts = frame.timestamp;
     const c = this.env.canvas();
     try {
       if (this.ctx && c) this.ctx.drawImage(frame, 0, 0, c.width, c.height);
@@ -202,7 +204,7 @@ export class VideoPipeline {
     this.frames++;
     this.drawnTotal++;
     this.stat();
-    this.env.drawn(frame.timestamp);
+    this.env.drawn(ts);
   }
 
   /** Error path of a decoder; a decoder that is no longer current is ignored. */
