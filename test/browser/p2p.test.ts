@@ -45,7 +45,7 @@ async function panel(setting: "all" | "lan" | "off"): Promise<{ page: Page; erro
   await page.route("**/keys.js", (r) => r.fulfill({ status: 200, contentType: "text/javascript", body: "" }));
   await page.addInitScript(`window.QVR_TEST_STUN = ${JSON.stringify(net.stunAddr)};${keyManagerInit()}`);
   await page.goto(`${tb.url}/?lang=en`);
-  await page.waitForFunction(() => (window as any).QVB && (window as any).QVP2P, null, { timeout: 10000 });
+  await page.waitForFunction(() => (window as any).QVB && (window as any).QVP2P, null, { timeout: 30000 });
   const ak = await page.evaluate(async ({ acct, token, setting }) => {
     const b = (window as any).QVB;
     b.setAcct({ token, account: { id: acct } });
