@@ -5,20 +5,9 @@ import { Link, ProtocolError } from "../../src/transport/p2p/link";
 import { allowCand, candType, filterSdp, modeOf } from "../../src/transport/p2p/filter";
 import { startPanel } from "../../src/transport/p2p/panel";
 import { createDirect, p2pMode, type DirectHost } from "../../src/transport/broker/direct";
+import { FakeDC } from "./p2p-fakes";
 
 const { W, msg } = core;
-
-class FakeDC {
-  binaryType = "blob";
-  bufferedAmount = 0;
-  sent: Uint8Array[] = [];
-  closed = false;
-  onopen: (() => void) | null = null;
-  onclose: (() => void) | null = null;
-  onmessage: ((ev: { data: unknown }) => void) | null = null;
-  send(d: Uint8Array) { this.sent.push(d.slice()); }
-  close() { this.closed = true; }
-}
 
 class FakePC {
   static all: FakePC[] = [];

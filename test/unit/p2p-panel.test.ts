@@ -3,21 +3,10 @@ import { W, msg } from "../../src/transport/p2p/core";
 import { Link, type Path, type Why } from "../../src/transport/p2p/link";
 import { startPanel, type Signal } from "../../src/transport/p2p/panel";
 import type { P2PMode } from "../../src/transport/p2p/filter";
+import { FakeDC } from "./p2p-fakes";
 
 const HOST = "candidate:1 1 udp 2122260223 10.20.0.2 50000 typ host generation 0";
 const SRFLX = "candidate:2 1 udp 1686052607 198.51.100.7 50001 typ srflx raddr 10.20.0.2 rport 50000";
-
-class FakeDC {
-  binaryType = "blob";
-  bufferedAmount = 0;
-  sent: Uint8Array[] = [];
-  closed = false;
-  onopen: (() => void) | null = null;
-  onclose: (() => void) | null = null;
-  constructor(readonly label: string, readonly init: RTCDataChannelInit) {}
-  send(d: Uint8Array) { this.sent.push(d.slice()); }
-  close() { this.closed = true; }
-}
 
 class FakePC {
   static last: FakePC;
