@@ -1,0 +1,5 @@
+// Dictionary part of the session notes, one file per concern. Dictionary parts carry no guard.
+import { PART as report } from "./report";
+
+const g = globalThis as any;
+(g.I18N_PARTS = g.I18N_PARTS || []).push({ ...report });
