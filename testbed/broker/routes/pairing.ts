@@ -29,6 +29,8 @@ export interface SlotsHostile {
   alter?: Record<string, unknown>;
   /** Fields changed only in the reply that creates a peer slot. */
   reply?: Record<string, unknown>;
+  /** Steps whose POST answers 503 for this account. */
+  refuseSteps?: number[];
   /** Proposals added to the pending list. */
   grants?: Record<string, unknown>[];
   orgmem?: Record<string, unknown>[];
@@ -126,6 +128,7 @@ export function register(r: Router, store: Store): void {
         return fail(400, "bad_request", "Neplatný požadavek.");
       }
       if ((step === 2 ? s.second : s.first) !== c.account.id) return fail(403, "forbidden", "K tomu nemáte oprávnění.");
+      if (slotsHostile(store, c.account.id).refuseSteps?.includes(step)) return fail(503, "unavailable", "Služba je dočasně nedostupná.");
       const f = ("m" + step) as "m1" | "m2" | "m3";
       if (s[f]) return fail(409, "used", "Kód už byl použitý.");
       s[f] = b.m;
