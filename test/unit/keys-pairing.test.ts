@@ -90,6 +90,17 @@ describe("a new device of the account", () => {
     expect(callsOf(a.who, "/api/keys/approve")).toHaveLength(0);
   });
 
+  it("a removed device that joins gets a new device key first, and that key is certified", async () => {
+    const { a, b } = await twoDevices();
+    const old = b.keys.state!.tk!.pub;
+    keyAccount(tb.store, a.who.id).revoked.push(old);
+    const offer = await a.keys.pairOffer();
+    const [dev, s] = await Promise.all([offer.wait(), b.keys.pairJoin(offer.code)]);
+    expect(s).toMatchObject({ status: "ready", removed: false });
+    expect(s!.tk!.pub).not.toBe(old);
+    expect(dev.tkpub).toBe(s!.tk!.pub);
+  });
+
   it.each([
     ["a malformed code", "K7M2-Q9X", "keys.pair.format"],
     ["no open slot", "K7M2-Q9XA", "keys.pair.nocode"],

@@ -37,8 +37,9 @@ export function accessOps(k: KeyCtx) {
     return p ? p.ak : "";
   }
 
-  async function intent(x: { k: string; device?: unknown; org?: unknown; acct?: unknown; email?: unknown; role?: unknown; name?: unknown }): Promise<void> {
-    const kind = isRecord(x) ? String(x.k ?? "") : "";
+  async function intent(given: { k: string; device?: unknown; org?: unknown; acct?: unknown; email?: unknown; role?: unknown; name?: unknown }): Promise<void> {
+    const x: Record<string, unknown> = isRecord(given) ? given : {};
+    const kind = typeof x.k === "string" ? x.k : "";
     const fixed = fixedRole(INTENT_ROLE, kind);
     if (kind !== "mem" && x.role !== undefined && x.role !== null && x.role !== "" && x.role !== fixed) {
       throw new KeyError(TEXT.roleBad(), "keys.role.bad");

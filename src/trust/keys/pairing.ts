@@ -32,11 +32,18 @@ export function pairPoller(k: KeyCtx) {
   };
 }
 
+/** Posting a step to a relay slot, and deleting it with failures ignored. */
+export function slotCalls(k: KeyCtx, prefix: string) {
+  const slotPath = (id: string) => prefix + "/" + encodeURIComponent(id);
+  return {
+    drop: (id: string) => k.api("DELETE", slotPath(id)).then(() => {}, () => {}),
+    post: (id: string, step: number, m: string) => k.api("POST", slotPath(id), { step, m }),
+  };
+}
+
 export function pairingOps(k: KeyCtx) {
   const pairPoll = pairPoller(k);
-  const slotPath = (id: string) => PAIR_PATH + "/" + encodeURIComponent(id);
-  const drop = (id: string) => k.api("DELETE", slotPath(id)).then(() => {}, () => {});
-  const post = (id: string, step: number, m: string) => k.api("POST", slotPath(id), { step, m });
+  const { drop, post } = slotCalls(k, PAIR_PATH);
 
   async function pairOffer(opt?: { org?: string | number; acct?: string | number }): Promise<CodeOffer<string, PairedDevice>> {
     const s = await k.load(true);

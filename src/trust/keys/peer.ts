@@ -7,7 +7,7 @@ import { fmtPair, genPairCode, validPairCode } from "./codes";
 import { fp } from "./keystr";
 import { idText, isRecord } from "./decide";
 import { listOf } from "./devices";
-import { JOIN_M1_MS, JOIN_M3_MS, pairPoller } from "./pairing";
+import { JOIN_M1_MS, JOIN_M3_MS, pairPoller, slotCalls } from "./pairing";
 import { TEXT } from "./texts";
 import { KeyError, brokerError } from "./errors";
 import type { AccessOps } from "./access";
@@ -18,9 +18,7 @@ const digits = (s: string) => /^\d+$/.test(s);
 
 export function peerOps(k: KeyCtx, access: AccessOps) {
   const pairPoll = pairPoller(k);
-  const slotPath = (id: string) => PEER_PATH + "/" + encodeURIComponent(id);
-  const drop = (id: string) => k.api("DELETE", slotPath(id)).then(() => {}, () => {});
-  const post = (id: string, step: number, m: string) => k.api("POST", slotPath(id), { step, m });
+  const { drop, post } = slotCalls(k, PEER_PATH);
   const fpOf = (ak: string) => fp(ak).catch(() => "");
 
   async function peerReady(): Promise<KeyState & { tk: DeviceKeyRecord }> {
