@@ -127,9 +127,11 @@ describe("a new device of the account", () => {
     expect(b.clock.t - t0).toBeLessThan(15_000 + 2 * 1200);
   });
 
-  it("a stop asked before a poll cancels the wait", async () => {
+  it("the code lapses after 600 s of the offering device's clock; a stop asked before a poll cancels", async () => {
     const { a } = await twoDevices();
     const offer = await a.keys.pairOffer();
+    a.clock.t += 600_001;
+    await expect(offer.wait()).rejects.toMatchObject({ code: "timeout" });
     await expect(offer.wait(() => true)).rejects.toMatchObject({ code: "cancel" });
     await offer.cancel();
     expect(pairingData(tb.store).pair.has(offer.slot)).toBe(false);
