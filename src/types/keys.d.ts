@@ -103,7 +103,7 @@ interface QVKCanon {
   sess(sessionId: string, computerKey: string, panelKey: string, acct: string): string;
 }
 
-interface QVKCore {
+interface QVKCore extends QVKPairCore {
   readonly P: bigint;
   readonly N: bigint;
   readonly G: { x: bigint; y: bigint };
@@ -129,7 +129,7 @@ interface QVKCore {
   pathTo(valid: TrustMap, pub: string): SignedRecord[];
 }
 
-interface QVKNS extends QVKCore {
+interface QVKNS extends QVKCore, QVKPairing {
   /** The last state without loading, or null. */
   readonly state: KeyState | null;
   load(force?: boolean): Promise<KeyState | null>;
@@ -153,3 +153,134 @@ interface QVKNS extends QVKCore {
 }
 
 declare var QVK: QVKNS | undefined;
+
+// --- pairing by one-time code and access between accounts ------------------------------
+
+/** What `pairOffer` and `peerOffer` answer while a one-time code is shown. */
+interface CodeOffer<S = string, R = unknown> {
+  /** "XXXX-XXXX". */
+  code: string;
+  /** The slot ID of a device pairing; the whole `PeerSlot` of an access confirmation. */
+  slot: S;
+  /** Milliseconds. */
+  expires: number;
+  wait(stop?: () => boolean): Promise<R>;
+  cancel(): Promise<void>;
+}
+
+/** What the person just did in this panel that gives another account access. */
+interface Intent {
+  k: string;
+  device: string;
+  org: string;
+  acct: string;
+  email: string;
+  role: string;
+  ts: number;
+}
+
+/** The intent kept longer for a confirmation by code, or one picked in a dialog (`src` "pick", never stored). */
+interface PeerWant extends Partial<Intent> {
+  name?: string;
+  src?: string;
+}
+
+/** A key of another account or organisation root taken over by a code-confirmed pairing. */
+interface PeerPin {
+  ak: KeyString;
+  src: "pair";
+  side: "give" | "recv";
+  ts: number;
+  /** The e-mail of the want that this account pin was made for (local only). */
+  email?: string;
+}
+
+/** A pending grant or membership as the broker proposes it, with this panel's view added. */
+interface AccessProposal {
+  type: "grant" | "orgmem";
+  kind?: string;
+  device?: unknown;
+  target?: unknown;
+  rootpub?: unknown;
+  org?: unknown;
+  acct?: unknown;
+  akpub?: unknown;
+  role?: unknown;
+  name?: unknown;
+  email?: unknown;
+  org_name?: unknown;
+  peer?: "known" | "new" | "changed";
+  state?: "confirm" | "code";
+  changed?: boolean;
+  [k: string]: unknown;
+}
+
+/** A relay slot of an access confirmation. */
+interface PeerSlot {
+  id: string | number;
+  kind: string;
+  ref: string;
+  acct: string | number;
+  by: string | number;
+  created?: number;
+  acct_name?: string;
+  acct_email?: string;
+  by_name?: string;
+  device?: string;
+  org?: string | number;
+  role?: string;
+  m1?: string;
+  m2?: string;
+  m3?: string;
+  [k: string]: unknown;
+}
+
+interface PeerInvite {
+  kind: string;
+  device?: string;
+  device_name?: string;
+  org?: string | number;
+  org_name?: string;
+  role?: string;
+  by_name?: string;
+  [k: string]: unknown;
+}
+
+/** The other person's account key as one side of an access confirmation received it. */
+interface PeerResult { name: string; akpub: KeyString; fp: string }
+interface PairedDevice { name: string; tkpub: KeyString }
+
+interface QVKPairCore {
+  readonly PAIR_TTL: number;
+  pairStart(code: string, slot: unknown, acct: unknown, org: unknown): Promise<{ state: unknown; m1: string }>;
+  pairAnswer(code: string, slot: unknown, acct: unknown, org: unknown, m1: unknown,
+    info: { tkpub: string; name: unknown }): Promise<{ isk: Uint8Array; m2: string }>;
+  pairCheckB(a: any, m2: unknown, acct: unknown, org: unknown): Promise<{ tkpub: string; name: string; acct: string; org: string }>;
+  pairReply(a: any, body3: Record<string, unknown>): Promise<string>;
+  pairCheckA(b: { isk: Uint8Array }, m3: unknown): Promise<Record<string, unknown>>;
+  peerRef(kind: unknown, device: unknown, org: unknown): string;
+  peerCI(slot: Record<string, unknown>): string;
+  peerStartR(code: string, slot: Record<string, unknown>): Promise<{ state: unknown; m1: string }>;
+  peerAnswerG(code: string, slot: Record<string, unknown>, m1: unknown,
+    body: { acct: string; akpub: string; kind: string; ref: string; root?: boolean }): Promise<{ isk: Uint8Array; m2: string }>;
+  peerCheckG(state: any, m2: unknown, slot: Record<string, unknown>): Promise<{ acct: string; akpub: string; kind: string; ref: string }>;
+  peerReplyR(state: any, body: { acct: string; akpub: string; kind: string; ref: string }): Promise<string>;
+  peerCheckR(state: { isk: Uint8Array }, m3: unknown, slot: Record<string, unknown>): Promise<{ acct: string; akpub: string; kind: string; ref: string }>;
+}
+
+interface QVKPairing {
+  pairOffer(opt?: { org?: string | number; acct?: string | number }): Promise<CodeOffer<string, PairedDevice>>;
+  pairJoin(code: string, stop?: () => boolean): Promise<KeyState | null>;
+  intent(x: { k: string; device?: unknown; org?: unknown; acct?: unknown; email?: unknown; role?: unknown; name?: unknown }): Promise<void>;
+  sync(): Promise<AccessProposal[]>;
+  confirmKnown(a: AccessProposal, role?: string): Promise<boolean>;
+  orgRootPin(org: string | number): Promise<string>;
+  peerInvites(): Promise<PeerInvite[]>;
+  peerOffer(inv: PeerInvite): Promise<CodeOffer<PeerSlot, PeerResult>>;
+  peerSlots(): Promise<PeerSlot[]>;
+  peerSlotFor(a: AccessProposal, list: unknown[]): PeerSlot | undefined;
+  peerWant(slot: PeerSlot): PeerWant | undefined;
+  peerWantMatch(w: unknown, slot: unknown): boolean;
+  peerWantClash(slot: PeerSlot): PeerWant[];
+  peerJoin(slot: PeerSlot, code: string, opt?: { want?: PeerWant; role?: string }, stop?: () => boolean): Promise<PeerResult>;
+}

@@ -4,86 +4,15 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { p256 } from "@noble/curves/nist.js";
 import { startTestbed, type Testbed } from "../../testbed/server";
 import { hostile, keyAccount, keysData } from "../../testbed/broker/routes/keys";
-import { makeKeys } from "../../src/trust/keys/panel";
-import type { KeysBroker } from "../../src/trust/keys/state";
-import type { KeyDb } from "../../src/trust/keys/store";
 import { CORE } from "../../src/trust/keys/core";
+import { CODE, keysFixture, newKey } from "./keys-fixture";
 
-const CODE = "7K3M-Q9XA-2B4C-D6EF-GH8J";
 const OTHER_CODE = "7K3M-Q9XA-2B4C-D6EF-GH8K";
 
 let tb: Testbed;
 beforeAll(async () => { tb = await startTestbed({ https: false }); });
 afterAll(async () => { await tb?.close(); });
-
-class TestDb implements KeyDb {
-  m = new Map<string, unknown>();
-  puts: string[] = [];
-  async get(k: string) { return this.m.get(k); }
-  async put(k: string, v: unknown) { this.puts.push(k); this.m.set(k, v); }
-  async swap(k: string, f: (old: unknown) => unknown) {
-    const v = f(this.m.get(k));
-    if (v !== undefined) { this.puts.push(k); this.m.set(k, v); }
-    return this.m.get(k);
-  }
-  peek(k: string) { return this.m.get(k); }
-}
-
-interface Who { id: number; token: string; email: string }
-let seq = 0;
-function freshAccount(): Who {
-  const email = `keys${++seq}-${Date.now()}@qvremote.test`;
-  const a = tb.store.addAccount({ email, password: "x", name: "Tester " + seq });
-  return { id: a.id, token: tb.store.issueToken(a.id), email };
-}
-
-function brokerFor(who: Who | null): KeysBroker & { acct: any } {
-  return {
-    acct: who ? { token: who.token, account: { id: who.id } } : null,
-    async api(method: string, path: string, body?: unknown) {
-      try {
-        const r = await fetch(tb.url + path, {
-          method, body: body === undefined ? undefined : JSON.stringify(body),
-          headers: { "Content-Type": "application/json", ...(who ? { Authorization: "Bearer " + who.token } : {}) },
-        });
-        const text = await r.text();
-        let data: any = {};
-        try { data = text ? JSON.parse(text) ?? {} : {}; } catch { data = {}; }
-        return { ok: r.ok, status: r.status, data };
-      } catch {
-        return { ok: false, status: 0, data: { message: "offline" } };
-      }
-    },
-  };
-}
-
-function device(who: Who | null, opt: { ephemeral?: boolean } = {}) {
-  const db = new TestDb();
-  const clock = { t: 1_800_000_000_000 };
-  const broker = brokerFor(who);
-  const hooks: [string, string][] = [];
-  const keys = makeKeys({
-    qvb: () => broker, db, ephemeral: !!opt.ephemeral, now: () => clock.t, deviceName: () => "Prohlížeč Test · Linux",
-    codeHook: () => (a, c) => { hooks.push([a, c]); return Promise.reject(new Error("notes down")); },
-  });
-  return { keys, db, clock, broker, hooks };
-}
-
-async function readyDevice() {
-  const who = freshAccount();
-  const d = device(who);
-  const s = await d.keys.setupAK(CODE, { first: true });
-  expect(s?.status).toBe("ready");
-  return { who, ...d, s: s! };
-}
-
-async function newKey() {
-  const k = await crypto.subtle.generateKey({ name: "ECDSA", namedCurve: "P-256" }, false, ["sign", "verify"]);
-  const pt = new Uint8Array(await crypto.subtle.exportKey("raw", k.publicKey));
-  return { priv: k.privateKey, pub: "p256:" + Buffer.from(pt).toString("base64") };
-}
-
-const callsOf = (who: Who, path: string) => keysData(tb.store).calls.filter((c) => c.acct === who.id && c.path === path);
+const { freshAccount, device, readyDevice, callsOf } = keysFixture(() => tb);
 
 describe("account key set-up", () => {
   it("a fresh account is noak; setupAK pins the key and makes this device ready", async () => {

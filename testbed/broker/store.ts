@@ -35,6 +35,32 @@ export type Scripted =
   | { kind: "json"; status: number; body: unknown }
   | { kind: "401" };
 
+export type OrgRole = "admin" | "tech" | "view";
+
+/** An organisation: its founder (the main admin, whose account key is its root) and members by role. */
+export interface OrgRecord {
+  id: number;
+  name: string;
+  founder: number;
+  /** Account ID → role; the founder is an admin member too. */
+  members: Map<number, OrgRole>;
+}
+
+/** Access that the broker proposes after a share, a placement into an organisation or a new
+ * membership: the giver sees it as pending until a signed record for it arrives; the receiver
+ * sees it as an invite to confirm by code. */
+export interface AccessOffer {
+  kind: "share" | "org" | "mem";
+  /** The giving account: the computer's owner, or the organisation admin. */
+  by: number;
+  /** The receiving account: the one shared with, the member, or the organisation's founder. */
+  acct: number;
+  device: string;
+  org: number;
+  /** The member's role for "mem". */
+  role: string;
+}
+
 export const DEMO = {
   email: "demo@qvremote.test",
   password: "Demo-2026-heslo",
@@ -49,6 +75,8 @@ export class Store {
   /** One-time codes sent "by e-mail", newest last, readable by tests. */
   codes: { kind: string; email: string; code: string }[] = [];
   ext: Record<string, any> = {};
+  orgs = new Map<number, OrgRecord>();
+  offers: AccessOffer[] = [];
   private nextId = 1000;
   log: (line: string) => void;
 
@@ -64,6 +92,7 @@ export class Store {
   reset(): void {
     this.accounts.clear(); this.tokens.clear(); this.computers.clear(); this.scripted.clear();
     this.codes = []; this.ext = {}; this.nextId = 1000;
+    this.orgs.clear(); this.offers = [];
     this.seed();
   }
 
@@ -105,6 +134,18 @@ export class Store {
       if (c.kind === kind && c.email.toLowerCase() === email.toLowerCase()) return c.code;
     }
     return undefined;
+  }
+
+  addOrg(founder: number, name: string): OrgRecord {
+    const org: OrgRecord = { id: this.nextId++, name, founder, members: new Map([[founder, "admin"]]) };
+    this.orgs.set(org.id, org);
+    return org;
+  }
+
+  /** Files what the broker proposes after a share, placement or membership; a repeat replaces the older one. */
+  propose(o: AccessOffer): void {
+    this.offers = this.offers.filter((x) => !(x.kind === o.kind && x.device === o.device && x.org === o.org && x.acct === o.acct));
+    this.offers.push(o);
   }
 
   /** Per-concern state, created on first use. */

@@ -5,8 +5,9 @@ import { fmtCode, fmtPair, genCode, genPairCode, normCode, validCode, validPairC
 import { deriveAK } from "./derive";
 import { canon, cleanName, sign, signRec, strip, verify } from "./records";
 import { pathTo, verifiedTKs } from "./trust";
+import { PAIR_CORE } from "./pair-core";
 
 export const CORE: QVKCore = {
   P, N, G, pmul, isKey, fp, b32, normCode, validCode, genCode, fmtCode, genPairCode, validPairCode, fmtPair,
-  deriveAK, canon, cleanName, strip, sign, verify, signRec, verifiedTKs, pathTo,
+  deriveAK, canon, cleanName, strip, sign, verify, signRec, verifiedTKs, pathTo, ...PAIR_CORE,
 };

@@ -9,7 +9,7 @@ import { TEXT } from "./texts";
 import { KeyError, brokerError } from "./errors";
 import type { KeyCtx } from "./state";
 
-function listOf(data: unknown): unknown[] {
+export function listOf(data: unknown): unknown[] {
   if (Array.isArray(data)) return data;
   if (isRecord(data) && Array.isArray(data.list)) return data.list;
   return [];

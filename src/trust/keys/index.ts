@@ -36,6 +36,7 @@ function init(): void {
         ua: String(g.navigator?.userAgent || ""), app: !!(host && host.app), ephemeral: memory,
         pcname: host && host.app ? pcname() : null, loc: g.I18N?.loc || "cs-CZ", now: new Date(),
       }),
+      kv: () => { try { return g.localStorage; } catch { return undefined; } },
       codeHook: () => {
         const n = g.QVN;
         return n && typeof n.codeHook === "function" ? (a: string, c: string) => n.codeHook(a, c) : undefined;

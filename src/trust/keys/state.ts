@@ -8,6 +8,7 @@ import { decideDevice, decideLoad, idText, isRecord, liveOrgPins, parseChain } f
 import { MAX_ORG_PINS, REC, type KeyDb } from "./store";
 import { TEXT } from "./texts";
 import { KeyError, type ApiReply } from "./errors";
+import { memKv, type KvStore } from "./kv";
 
 export const CACHE_MS = 60000;
 export const TEMP_TTL = 43200;
@@ -26,6 +27,10 @@ export interface KeysEnv {
   deviceName(): string;
   /** The notes core's hook for the recovery code, when loaded. */
   codeHook(): ((acct: string, code: string) => unknown) | undefined;
+  /** Key-value storage of intents and peer records; page memory of this layer when absent. */
+  kv?(): KvStore | undefined;
+  /** Waits between polls of a relay slot; a timer when absent. */
+  sleep?(ms: number): Promise<void>;
 }
 
 export interface KeyCtx {
@@ -45,6 +50,8 @@ export interface KeyCtx {
   readOrgPins(acct: string): Promise<OrgPin[]>;
   setAkPin(acct: string, ak: string, src: "self" | "code" | "pair"): Promise<void>;
   addOrgPin(acct: string, cert: SignedRecord): Promise<void>;
+  kv(): KvStore | undefined;
+  sleep(ms: number): Promise<void>;
 }
 
 const OFFLINE: ApiReply = { ok: false, status: 0, data: {} };
@@ -56,6 +63,9 @@ export function makeState(env: KeysEnv): KeyCtx {
   /** Device-key work per account runs one after another, so overlapping loads make one key. */
   const keyQueue = new Map<string, Promise<unknown>>();
   const secs = () => Math.floor(env.now() / 1000);
+  const ownKv = memKv();
+  const kv = () => (env.kv && env.kv()) || ownKv;
+  const sleep = (ms: number) => (env.sleep ? env.sleep(ms) : new Promise<void>((r) => setTimeout(r, ms)));
 
   function acctId(): string {
     const a = env.qvb()?.acct;
@@ -178,7 +188,7 @@ export function makeState(env: KeysEnv): KeyCtx {
   }
 
   return {
-    env, acctId, api, secs, load, renew, myTK, readTK, readPin, readOrgPins, setAkPin, addOrgPin,
+    env, acctId, api, secs, load, renew, myTK, readTK, readPin, readOrgPins, setAkPin, addOrgPin, kv, sleep,
     get last() { return last; },
   };
 }

@@ -118,6 +118,12 @@ export function register(r: Router, store: Store): void {
   }
 
   route("GET", "/api/keys/chain", (c, k) => {
+    if (c.query.has("org")) {
+      // An organisation's root: the account key of its founder, for its members only.
+      const o = store.orgs.get(Number(c.query.get("org")));
+      if (!o || !o.members.has(c.account.id)) return fail(403, "forbidden", "K tomu nemáte oprávnění.");
+      return ok({ owner: String(o.founder), rootpub: keyAccount(store, o.founder).akpub });
+    }
     if (c.query.get("acct") !== String(c.account.id)) return fail(403, "forbidden", "K tomu nemáte oprávnění.");
     const hs = hostile(store, c.account.id);
     const akpub = hs.akpub === undefined ? k.akpub : hs.akpub;
