@@ -1,6 +1,7 @@
 // One session from its request to its end: openBroker, connect, give-up and consent timers,
 // close handling with the reconnection rules, closeSession, Disconnect in a browser page, teardown.
 import { $, broker, fire, g, post, removeKey, show, store, t } from "./env";
+import { aiEnd, aiHide, aiUp } from "./ai-bar";
 import { ctx } from "./ctx";
 import { F } from "./features";
 import { onMessage } from "./dispatch";
@@ -203,12 +204,11 @@ function endOver(text: string): void {
   fire("qvr-panel");
 }
 
+/** The connection of an AI session closed: `end` first, then the open dialog's "no". */
 function aiEnded(there: boolean): void {
-  if (!S.ai || S.ai.ended) return;
-  S.ai.ended = true;
-  show($("ai-bar"), false);
-  try { ($("ai-cf-no") as HTMLButtonElement | null)?.click(); } catch { /* no dialog */ }
-  post({ t: "aiup", h: S.ai.handle, ev: "end", there });
+  if (!aiEnd()) return;
+  aiUp({ ev: "end", there });
+  aiHide();
 }
 
 export function onClosed(c: Conn, code: number, reason: string): void {

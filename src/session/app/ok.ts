@@ -5,6 +5,7 @@ import { $, fire, post, show, store, t } from "./env";
 import { F } from "./features";
 import { capture, closeSession, isBrokerTarget, secretSpent } from "./lifecycle";
 import { afterOk } from "./after-ok";
+import { aiEnd, aiShow, aiUp } from "./ai-bar";
 import { OK_STEP_NAMES, REG } from "./plugins";
 import { setPref } from "./prefs";
 import { controlsFor, okTitle } from "./protocol";
@@ -24,8 +25,8 @@ const OWN: Partial<Record<OkStepName, (ok: OkMessage) => boolean | void>> = {
   ai(ok) {
     if (!S.ai) return;
     if (!ok.caps.includes("ai")) {
-      post({ t: "aiup", h: S.ai.handle, ev: "fail", err: "old_host" });
-      S.ai.ended = true;
+      aiUp({ ev: "fail", err: "old_host" });
+      aiEnd();
       closeSession();
       return false;
     }
@@ -91,12 +92,11 @@ const OWN: Partial<Record<OkStepName, (ok: OkMessage) => boolean | void>> = {
   touch() { F.touch.onOk(); },
   viewToast() { if (S.viewOnly) toast(t("app.viewOnly"), 6000); },
   afterOk() { if (isBrokerTarget(S.target)) afterOk(); },
+  // Also after the AI session ended (a Retry's ok): the bar and ready again, commands stay ignored.
   aiReady() {
-    if (!S.ai || S.ai.ended) return;
-    const bar = $("ai-bar-text");
-    if (bar) bar.textContent = t("app.ai.bar", { client: S.ai.client });
-    show($("ai-bar"), true);
-    post({ t: "aiup", h: S.ai.handle, ev: "ready", caps: [...S.caps], view: S.viewOnly, name: S.target ? S.target.name : "" });
+    if (!S.ai) return;
+    aiShow();
+    aiUp({ ev: "ready", caps: [...S.caps], view: S.viewOnly, name: S.target ? S.target.name : "" });
   },
 };
 

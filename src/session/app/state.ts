@@ -19,7 +19,8 @@ export interface SessionState {
   /** The last `live` value posted, so an equal one is not sent again. */
   liveSent: boolean | null;
   viewShown: boolean;
-  ai: { handle: string; client: string; ended: boolean } | null;
+  /** The AI session; `dialog` settles the open confirmation dialog. */
+  ai: { handle: string; client: string; ended: boolean; dialog?: ((ans: "yes" | "no") => void) | null } | null;
   /** Whether the changed-key question is open. */
   keyOpen: boolean;
   /** When the current attempt started, and its consent deadline (0 = none). */
