@@ -37,13 +37,12 @@ const mibps = (bytes: number, ms: number) => (bytes / 2 ** 20 / (ms / 1000)).toF
 // The data plane with Chromium at both ends, two pages in the test network, signalled through
 // this process: "bare" is a plain negotiated, ordered data channel carrying each 64 KiB message
 // in the same 16384-byte pieces with the usual bufferedAmount / bufferedamountlow back-pressure;
-// "ours" is the send link and its framing on the same kind of channel. Each page's clock is
-// read as timeOrigin + now, so the sender's start and the receiver's last message compare.
+// "ours" is the send link and its framing on the same kind of channel. Times are taken here,
+// from the call that starts the sending to the receiver's report of its last message.
 const PAIR_PAGE = `(() => {
   const PIECE = 16384, HIGH = 4 * 2 ** 20, LOW = 2 ** 20;
-  const st = window.__pair = { got: 0, last: 0, pc: null, ch: null, link: null, ctl: null, up: false };
-  const clock = () => performance.timeOrigin + performance.now();
-  const counted = () => { st.got++; st.last = clock(); };
+  const st = window.__pair = { got: 0, want: 0, pc: null, ch: null, link: null, ctl: null, up: false };
+  const counted = () => { if (++st.got === st.want) window.__pairDone(); };
   const low = (ch) => new Promise((r) => ch.addEventListener("bufferedamountlow", r, { once: true }));
   window.__pairSignal = async (m) => {
     if (m.t === "p2p.offer") {
@@ -88,7 +87,6 @@ const PAIR_PAGE = `(() => {
   window.__pairReady = () => st.link ? st.link.up : st.ch && st.ch.readyState === "open";
   window.__pairSend = async (n, size) => {
     const frame = new Uint8Array(size);
-    const t0 = clock();
     if (st.link) {
       for (let i = 0; i < n; i++) {
         while (st.link.bufferedAmount > HIGH) await new Promise((r) => setTimeout(r, 1));
@@ -107,7 +105,6 @@ const PAIR_PAGE = `(() => {
         }
       }
     }
-    return t0;
   };
   window.__pairStop = () => {
     clearInterval(st.ticker);
@@ -119,6 +116,8 @@ const PAIR_PAGE = `(() => {
   };
 })();`;
 
+const pairDone = new Map<Page, () => void>();
+
 async function pairRun(a: Page, b: Page, kind: "bare" | "ours", count: number): Promise<{ up: number; down: number }> {
   // The answering page first, so the offer meets its connection.
   await b.evaluate(([k]) => (window as any).__pairStart(k, false), [kind]);
@@ -126,11 +125,19 @@ async function pairRun(a: Page, b: Page, kind: "bare" | "ours", count: number): 
   for (const p of [a, b]) await p.waitForFunction(() => (window as any).__pairReady(), null, { timeout: 20000, polling: 10 });
   const size = MSG + 24;
   const one = async (from: Page, to: Page): Promise<number> => {
-    await to.evaluate(() => { (window as any).__pair.got = 0; });
-    const t0 = await from.evaluate(([n, s]) => (window as any).__pairSend(n, s), [count, size]);
-    await to.waitForFunction((n) => (window as any).__pair.got >= n, count, { timeout: 120000, polling: 20 });
-    return (await to.evaluate(() => (window as any).__pair.last)) - t0;
+    await to.evaluate((n) => { Object.assign((window as any).__pair, { got: 0, want: n }); }, count);
+    const done = new Promise<void>((r) => { pairDone.set(to, r); });
+    const t0 = performance.now();
+    await from.evaluate(([n, s]) => (window as any).__pairSend(n, s), [count, size]);
+    await done;
+    return performance.now() - t0;
   };
+  // A fresh association starts slowly; warm both directions up before measuring.
+  const measured = count;
+  count = Math.max(8, count >> 2);
+  await one(a, b);
+  await one(b, a);
+  count = measured;
   const up = await one(a, b);
   const down = await one(b, a);
   await a.evaluate(() => (window as any).__pairStop());
@@ -246,6 +253,7 @@ async function main(): Promise<void> {
     const pages = new Map<Page, Page>([[pa, pb], [pb, pa]]);
     for (const [p, other] of pages) {
       await p.exposeFunction("__pairOut", (m: unknown) => { void other.evaluate((x) => (window as any).__pairSignal(x), m).catch(() => {}); });
+      await p.exposeFunction("__pairDone", () => pairDone.get(p)?.());
       await p.addInitScript(PAIR_PAGE);
       await p.goto(`${tb.url}/?lang=en`);
     }

@@ -108,15 +108,18 @@ export class Link {
     if (!m || !m.length) return undefined;
     this.lastRx = this.now();
     const body = m.subarray(1);
+    // A channel hands over a fresh ArrayBuffer per message, which can be kept as it is; a view
+    // may be a peer's reused buffer, so it is copied.
+    const own = data instanceof ArrayBuffer;
     switch (m[0]) {
       case W.WHOLE:
         if (this.parts.length) throw new ProtocolError("WHOLE while pieces are pending");
-        return body.slice();
+        return own ? body : body.slice();
       case W.PART:
       case W.LAST: {
         this.partBytes += body.length;
         if (this.partBytes > MAX_FRAME) throw new ProtocolError("frame above the limit");
-        this.parts.push(body.slice());
+        this.parts.push(own ? body : body.slice());
         if (m[0] === W.PART) return undefined;
         const out = new Uint8Array(this.partBytes);
         let at = 0;
