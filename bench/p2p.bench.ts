@@ -34,52 +34,115 @@ const KEYS = `(() => {
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
 const mibps = (bytes: number, ms: number) => (bytes / 2 ** 20 / (ms / 1000)).toFixed(1);
 
-// The direct path's data plane alone with Chromium on both ends (one page, two peers): the
-// send link and its framing over a real SCTP stack, without encryption or the broker.
-async function chromiumPair(page: Page, count: number): Promise<{ up: number; down: number }> {
-  return page.evaluate(async (n) => {
-    const P = (window as any).QVP2P;
-    const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-    const answerer = new RTCPeerConnection({ iceServers: [] });
-    const bch = answerer.createDataChannel("qvr", { negotiated: true, id: 0, ordered: true });
-    bch.binaryType = "arraybuffer";
-    let aGot = 0, bGot = 0;
-    const linkB = new P.Link(() => {}, () => {});
-    linkB.attach(bch);
-    bch.onopen = () => linkB.opened_();
-    bch.onmessage = (e: MessageEvent) => { if (linkB.recv(e.data)) bGot++; };
-    let upA = false;
-    const linkA = new P.Link(() => {}, (p: string) => { upA = p === "p2p"; });
-    let ctl: any = null;
-    const toB = async (m: any) => {
-      if (m.t === "p2p.offer") {
-        await answerer.setRemoteDescription({ type: "offer", sdp: m.sdp });
-        await answerer.setLocalDescription(await answerer.createAnswer());
-        await ctl.handle({ t: "p2p.answer", sdp: answerer.localDescription!.sdp });
-      } else if (m.t === "p2p.cand" && m.c) await answerer.addIceCandidate({ candidate: m.c, sdpMid: m.mid || "0" });
-    };
-    answerer.onicecandidate = (e) => { if (e.candidate && e.candidate.candidate) void ctl.handle({ t: "p2p.cand", c: e.candidate.candidate, mid: e.candidate.sdpMid }); };
-    ctl = P.startPanel((m: any) => { void toB(m); }, linkA, "lan", () => {});
-    ctl.channel.onmessage = (e: MessageEvent) => { if (linkA.recv(e.data)) aGot++; };
-    const ticker = setInterval(() => { linkA.tick(BigInt(aGot)); linkB.tick(BigInt(bGot)); }, 100);
-    while (!upA || !linkB.up) await sleep(5);
-    const frame = new Uint8Array(64 * 1024 + 24);
-    const run = async (link: any, got: () => number) => {
-      const t0 = performance.now();
-      for (let i = 0; i < n;) {
-        if (link.bufferedAmount > 4 * 2 ** 20) { await sleep(1); continue; }
-        link.send(BigInt(i++), frame);
+// The data plane with Chromium at both ends, two pages in the test network, signalled through
+// this process: "bare" is a plain negotiated, ordered data channel carrying each 64 KiB message
+// in the same 16384-byte pieces with the usual bufferedAmount / bufferedamountlow back-pressure;
+// "ours" is the send link and its framing on the same kind of channel. Times are taken here,
+// from the call that starts the sending to the receiver's report of its last message.
+const PAIR_PAGE = `(() => {
+  const PIECE = 16384, HIGH = 4 * 2 ** 20, LOW = 2 ** 20;
+  const st = window.__pair = { got: 0, want: 0, pc: null, ch: null, link: null, ctl: null, up: false };
+  const counted = () => { if (++st.got === st.want) window.__pairDone(); };
+  const low = (ch) => new Promise((r) => ch.addEventListener("bufferedamountlow", r, { once: true }));
+  window.__pairSignal = async (m) => {
+    if (m.t === "p2p.offer") {
+      await st.pc.setRemoteDescription({ type: "offer", sdp: m.sdp });
+      await st.pc.setLocalDescription(await st.pc.createAnswer());
+      window.__pairOut({ t: "p2p.answer", sdp: st.pc.localDescription.sdp });
+    } else if (st.ctl) await st.ctl.handle(m);
+    else if (m.t === "p2p.answer") await st.pc.setRemoteDescription({ type: "answer", sdp: m.sdp });
+    else if (m.t === "p2p.cand" && m.c) await st.pc.addIceCandidate({ candidate: m.c, sdpMid: m.mid || "0" });
+  };
+  // Both ends make the same negotiated channel; the offerer of "ours" lets the panel do it.
+  window.__pairStart = async (kind, offerer) => {
+    const P = window.QVP2P;
+    st.got = 0;
+    if (kind === "ours") {
+      st.link = new P.Link(() => {}, (p) => { st.up = p === "p2p"; });
+      if (offerer) {
+        st.ctl = P.startPanel((m) => window.__pairOut(m), st.link, "lan", () => {});
+        st.ch = st.ctl.channel;
       }
-      while (got() < n) await sleep(1);
-      return performance.now() - t0;
-    };
-    const up = await run(linkA, () => bGot);
-    const down = await run(linkB, () => aGot);
-    clearInterval(ticker);
-    ctl.close();
-    answerer.close();
-    return { up, down };
-  }, count);
+    }
+    if (!st.ch) {
+      st.pc = new RTCPeerConnection({ iceServers: [] });
+      st.ch = st.pc.createDataChannel("qvr", { negotiated: true, id: 0, ordered: true });
+      st.ch.binaryType = "arraybuffer";
+      st.pc.onicecandidate = (e) => { if (e.candidate && e.candidate.candidate)
+        window.__pairOut({ t: "p2p.cand", c: e.candidate.candidate, mid: e.candidate.sdpMid }); };
+      if (st.link) { st.link.attach(st.ch); st.ch.onopen = () => st.link.opened_(); }
+      if (offerer) {
+        await st.pc.setLocalDescription(await st.pc.createOffer());
+        window.__pairOut({ t: "p2p.offer", sdp: st.pc.localDescription.sdp });
+      }
+    }
+    st.ch.bufferedAmountLowThreshold = LOW;
+    if (st.link) {
+      st.ch.onmessage = (e) => { if (st.link.recv(e.data)) counted(); };
+      st.ticker = setInterval(() => st.link.tick(BigInt(st.got)), 100);
+    } else {
+      st.ch.onmessage = (e) => { if (new Uint8Array(e.data)[0] === 3) counted(); };
+    }
+  };
+  window.__pairReady = () => st.link ? st.link.up : st.ch && st.ch.readyState === "open";
+  window.__pairSend = async (n, size) => {
+    const frame = new Uint8Array(size);
+    if (st.link) {
+      for (let i = 0; i < n; i++) {
+        while (st.link.bufferedAmount > HIGH) await new Promise((r) => setTimeout(r, 1));
+        st.link.send(BigInt(i), frame);
+      }
+    } else {
+      const piece = new Uint8Array(PIECE + 1);
+      for (let i = 0; i < n; i++) {
+        for (let at = 0; at < size; at += PIECE) {
+          if (st.ch.bufferedAmount > HIGH) await low(st.ch);
+          const len = Math.min(PIECE, size - at);
+          const m = len === PIECE ? piece : new Uint8Array(len + 1);
+          m[0] = at + len >= size ? 3 : 2;
+          m.set(frame.subarray(at, at + len), 1);
+          st.ch.send(m);
+        }
+      }
+    }
+  };
+  window.__pairStop = () => {
+    clearInterval(st.ticker);
+    try { st.ctl && st.ctl.close(); } catch {}
+    try { st.link && st.link.down("end"); } catch {}
+    try { st.ch && st.ch.close(); } catch {}
+    try { st.pc && st.pc.close(); } catch {}
+    Object.assign(st, { pc: null, ch: null, link: null, ctl: null, up: false });
+  };
+})();`;
+
+const pairDone = new Map<Page, () => void>();
+
+async function pairRun(a: Page, b: Page, kind: "bare" | "ours", count: number): Promise<{ up: number; down: number }> {
+  // The answering page first, so the offer meets its connection.
+  await b.evaluate(([k]) => (window as any).__pairStart(k, false), [kind]);
+  await a.evaluate(([k]) => (window as any).__pairStart(k, true), [kind]);
+  for (const p of [a, b]) await p.waitForFunction(() => (window as any).__pairReady(), null, { timeout: 20000, polling: 10 });
+  const size = MSG + 24;
+  const one = async (from: Page, to: Page): Promise<number> => {
+    await to.evaluate((n) => { Object.assign((window as any).__pair, { got: 0, want: n }); }, count);
+    const done = new Promise<void>((r) => { pairDone.set(to, r); });
+    const t0 = performance.now();
+    await from.evaluate(([n, s]) => (window as any).__pairSend(n, s), [count, size]);
+    await done;
+    return performance.now() - t0;
+  };
+  // A fresh association starts slowly; warm both directions up before measuring.
+  const measured = count;
+  count = Math.max(8, count >> 2);
+  await one(a, b);
+  await one(b, a);
+  count = measured;
+  const up = await one(a, b);
+  const down = await one(b, a);
+  await a.evaluate(() => (window as any).__pairStop());
+  await b.evaluate(() => (window as any).__pairStop());
+  return { up, down };
 }
 
 async function main(): Promise<void> {
@@ -94,7 +157,8 @@ async function main(): Promise<void> {
     setScreen(h, { off: true });
     const acct = tb.store.byEmail(DEMO.email)!.id;
     browser = await chromium.launch({ executablePath: net.chromium, headless: true,
-      args: [...CHROMIUM_FLAGS, "--no-sandbox", "--disable-features=WebRtcHideLocalIpsWithMdns"] });
+      args: [...CHROMIUM_FLAGS, "--no-sandbox", "--disable-features=WebRtcHideLocalIpsWithMdns",
+        "--disable-renderer-backgrounding", "--disable-background-timer-throttling", "--disable-backgrounding-occluded-windows"] });
     const page = await (await browser.newContext()).newPage();
     await page.route("**/keys.js", (r) => r.fulfill({ status: 200, contentType: "text/javascript", body: "" }));
     await page.addInitScript(`window.QVR_TEST_STUN = ${JSON.stringify(net.stunAddr)};${KEYS}`);
@@ -183,8 +247,30 @@ async function main(): Promise<void> {
       await close();
     }
 
-    const pair = await chromiumPair(page, COUNT);
-    rows.push(`direct, Chromium at both ends, link and framing only: ${mibps(bytes, pair.up)} / ${mibps(bytes, pair.down)} MiB/s`);
+    // Two pages for the data plane alone, linked through this process for signalling.
+    const ctx = await browser.newContext();
+    const [pa, pb] = [await ctx.newPage(), await ctx.newPage()];
+    const pages = new Map<Page, Page>([[pa, pb], [pb, pa]]);
+    for (const [p, other] of pages) {
+      await p.exposeFunction("__pairOut", (m: unknown) => { void other.evaluate((x) => (window as any).__pairSignal(x), m).catch(() => {}); });
+      await p.exposeFunction("__pairDone", () => pairDone.get(p)?.());
+      await p.addInitScript(PAIR_PAGE);
+      await p.goto(`${tb.url}/?lang=en`);
+    }
+    const best = { bare: { up: Infinity, down: Infinity }, ours: { up: Infinity, down: Infinity } };
+    for (let i = 0; i < 5; i++) {
+      for (const kind of ["bare", "ours"] as const) {
+        const r = await pairRun(pa, pb, kind, COUNT);
+        best[kind].up = Math.min(best[kind].up, r.up);
+        best[kind].down = Math.min(best[kind].down, r.down);
+      }
+    }
+    const rate = (ms: number) => bytes / 2 ** 20 / (ms / 1000);
+    for (const dir of ["up", "down"] as const) {
+      const bare = rate(best.bare[dir]), ours = rate(best.ours[dir]);
+      rows.push(`Chromium at both ends, ${dir === "up" ? "offerer→answerer" : "answerer→offerer"}: bare channel ${bare.toFixed(1)} MiB/s, ours ${ours.toFixed(1)} MiB/s, ratio ${(ours / bare).toFixed(2)} (best of 5)`);
+    }
+    await ctx.close();
 
     console.log(`64 KiB messages, ${COUNT} per direction (${bytes / 2 ** 20} MiB), loopback test network:`);
     for (const r of rows) console.log("  " + r);

@@ -20,12 +20,16 @@ interface QVP2PChannel {
   readonly bufferedAmount: number;
   send(data: Uint8Array): void;
   close(): void;
+  /** Set by the link; its event lets pieces held back for a full channel go on. */
+  bufferedAmountLowThreshold?: number;
+  addEventListener?(type: "bufferedamountlow", fn: () => void): void;
 }
 
 interface QVP2PLink {
   readonly path: P2PPath;
   readonly up: boolean;
   readonly ended: boolean;
+  /** The channel's buffered bytes plus the pieces held back while it is full. */
   readonly bufferedAmount: number;
   /** Bytes sent directly and not yet acknowledged. */
   readonly pending: number;

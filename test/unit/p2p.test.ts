@@ -1,18 +1,25 @@
 import { describe, expect, it } from "vitest";
-import { FRAG, MAX_FRAME, RETX_BYTES, W, cat, msg, rd64, u64 } from "../../src/transport/p2p/core";
+import { FRAG, HOLD_BYTES, LOW_BYTES, MAX_FRAME, RETX_BYTES, W, cat, msg, rd64, u64 } from "../../src/transport/p2p/core";
 import { Reorder } from "../../src/transport/p2p/reorder";
 import { Link, ProtocolError, type Path, type Why } from "../../src/transport/p2p/link";
 import { allowCand, candType, filterSdp, modeOf, stunUrl } from "../../src/transport/p2p/filter";
 
 class FakeChannel {
   bufferedAmount = 0;
+  bufferedAmountLowThreshold = 0;
   sent: Uint8Array[] = [];
   closed = false;
   failAt = -1;
+  low: (() => void)[] = [];
+  /** How full the channel was at each send of a frame's piece. */
+  fullAtSend: number[] = [];
   send(d: Uint8Array): void {
     if (this.failAt === this.sent.length) throw new Error("send failed");
+    if (d[0] <= W.LAST) this.fullAtSend.push(this.bufferedAmount);
     this.sent.push(d.slice());
   }
+  addEventListener(type: string, fn: () => void): void { if (type === "bufferedamountlow") this.low.push(fn); }
+  drain(to: number): void { this.bufferedAmount = to; for (const fn of this.low) fn(); }
   close(): void { this.closed = true; }
   types(): number[] { return this.sent.map((m) => m[0]); }
 }
@@ -228,6 +235,42 @@ describe("Link acknowledgements and fall-back", () => {
     expect(n).toBe(RETX_BYTES / big.length + 1);
     expect(paths.at(-1)).toEqual(["relay", "retx", true]);
     expect(relayed.length).toBe(n);
+  });
+
+  it("holds pieces while the channel is full, in order, and sends them once it drains", () => {
+    const { link, ch, paths } = rig();
+    const sink = rig();
+    const before = ch.sent.length;
+    ch.bufferedAmount = HOLD_BYTES + 1;
+    for (let n = 0; n < 6; n++) expect(link.send(BigInt(n), frame(n, FRAG * 2 + 100))).toBe("p2p");
+    // Nothing went out past the limit, nothing was lost and the path stays up.
+    expect(ch.sent.length).toBe(before);
+    expect(link.path).toBe("p2p");
+    expect(link.bufferedAmount).toBe(HOLD_BYTES + 1 + 6 * (FRAG * 2 + 100 + 3));
+    link.tick(0n); // the tick also tries; still full
+    expect(ch.sent.filter((m) => m[0] !== W.ACK && m[0] !== W.PING)).toHaveLength(before);
+    expect(ch.bufferedAmountLowThreshold).toBe(LOW_BYTES);
+    ch.drain(0);
+    const data = ch.sent.slice(before).filter((m) => m[0] <= W.LAST);
+    expect(data).toHaveLength(18);
+    expect(ch.fullAtSend.every((b) => b < HOLD_BYTES)).toBe(true);
+    const got = data.map((m) => sink.link.recv(m)).filter((f): f is Uint8Array => !!f);
+    expect(got.map((f) => rd64(f))).toEqual([0n, 1n, 2n, 3n, 4n, 5n]);
+    expect(link.bufferedAmount).toBe(0);
+    expect(paths).toEqual([["p2p", "open", false]]);
+  });
+
+  it("frames held for a full channel go over the relay in counter order when the path ends", () => {
+    const { link, ch, relayed } = rig();
+    link.send(0n, frame(0));
+    ch.bufferedAmount = HOLD_BYTES;
+    for (let n = 1; n < 4; n++) link.send(BigInt(n), frame(n));
+    link.down("close");
+    link.send(4n, frame(4));
+    expect(relayed.map((f) => rd64(f))).toEqual([0n, 1n, 2n, 3n, 4n]);
+    expect(link.bufferedAmount).toBe(0);
+    ch.drain(0); // a late event sends nothing after the end
+    expect(ch.sent.filter((m) => m[0] <= W.LAST)).toHaveLength(1);
   });
 
   it("goes down without a BYE when the own side never opened", () => {

@@ -6,6 +6,10 @@ export const MAX_FRAME = 16 * 2 ** 20;
 export const WINDOW_FRAMES = 65536;
 export const WINDOW_BYTES = 64 * 2 ** 20;
 export const RETX_BYTES = 64 * 2 ** 20;
+// Pieces wait in the link while the channel holds this much, so its send queue never overflows
+// (a full queue makes `send` throw); they go on once it has drained to LOW_BYTES.
+export const HOLD_BYTES = 4 * 2 ** 20;
+export const LOW_BYTES = 2 ** 20;
 export const ACK_MS = 100;
 export const PING_MS = 2000;
 export const DEAD_MS = 8000;

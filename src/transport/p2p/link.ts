@@ -1,6 +1,8 @@
 // Send link: decides for every encrypted frame whether it goes over the direct channel or the
 // relay, keeps what the computer has not acknowledged, and falls back without losing a frame.
-import { ACK_MS, DEAD_MS, FRAG, MAX_FRAME, PING_MS, RETX_BYTES, VER, W, asBytes, msg, pieces, rd64, u64 } from "./core";
+import {
+  ACK_MS, DEAD_MS, HOLD_BYTES, LOW_BYTES, MAX_FRAME, PING_MS, RETX_BYTES, VER, W, asBytes, msg, pieces, rd64, u64,
+} from "./core";
 
 export type Path = "relay" | "p2p";
 export type Why = "open" | "send" | "retx" | "timeout" | "bye" | "proto" | "nopath" | "close" | "failed" | "offer"
@@ -11,6 +13,8 @@ export interface Channel {
   readonly bufferedAmount: number;
   send(data: Uint8Array): void;
   close(): void;
+  bufferedAmountLowThreshold?: number;
+  addEventListener?(type: "bufferedamountlow", fn: () => void): void;
 }
 
 export type PathChange = (path: Path, why: Why, wasUp: boolean) => void;
@@ -19,6 +23,8 @@ export type PathChange = (path: Path, why: Why, wasUp: boolean) => void;
 export class ProtocolError extends Error {}
 
 interface Unacked { n: bigint; f: Uint8Array }
+
+const EMPTY = new Uint8Array(0);
 
 export class Link {
   up = false;
@@ -30,6 +36,10 @@ export class Link {
   private unacked: Unacked[] = [];
   private head = 0;
   private unackedBytes = 0;
+  // Pieces of frames that wait for the channel to drain, in order, from `heldHead` on.
+  private held: Uint8Array[] = [];
+  private heldHead = 0;
+  private heldBytes = 0;
   private parts: Uint8Array[] = [];
   private partBytes = 0;
   private lastRx = 0;
@@ -47,9 +57,10 @@ export class Link {
     return this.up ? "p2p" : "relay";
   }
 
+  /** The channel's buffered bytes and the pieces waiting for it. */
   get bufferedAmount(): number {
     if (!this.ch || this.ended) return 0;
-    try { return Number(this.ch.bufferedAmount) || 0; } catch { return 0; }
+    return this.chBuffered() + this.heldBytes;
   }
 
   /** Bytes sent directly and not yet acknowledged. */
@@ -60,6 +71,10 @@ export class Link {
   attach(ch: Channel): void {
     if (this.ended || this.ch) return;
     this.ch = ch;
+    try {
+      ch.bufferedAmountLowThreshold = LOW_BYTES;
+      ch.addEventListener?.("bufferedamountlow", () => this.flush());
+    } catch { /* a channel without the event drains on the tick */ }
   }
 
   opened_(): void {
@@ -77,7 +92,7 @@ export class Link {
     }
     this.unacked.push({ n: counter, f: frame });
     this.unackedBytes += frame.length;
-    for (const m of pieces(frame)) if (!this.put(m)) break;
+    for (const m of pieces(frame)) if (!this.queue(m)) break;
     if (!this.up) return "relay";
     if (this.unackedBytes > RETX_BYTES) {
       this.down("retx");
@@ -93,15 +108,18 @@ export class Link {
     if (!m || !m.length) return undefined;
     this.lastRx = this.now();
     const body = m.subarray(1);
+    // A channel hands over a fresh ArrayBuffer per message, which can be kept as it is; a view
+    // may be a peer's reused buffer, so it is copied.
+    const own = data instanceof ArrayBuffer;
     switch (m[0]) {
       case W.WHOLE:
         if (this.parts.length) throw new ProtocolError("WHOLE while pieces are pending");
-        return body.slice();
+        return own ? body : body.slice();
       case W.PART:
       case W.LAST: {
         this.partBytes += body.length;
         if (this.partBytes > MAX_FRAME) throw new ProtocolError("frame above the limit");
-        this.parts.push(body.slice());
+        this.parts.push(own ? body : body.slice());
         if (m[0] === W.PART) return undefined;
         const out = new Uint8Array(this.partBytes);
         let at = 0;
@@ -131,6 +149,8 @@ export class Link {
 
   tick(position: bigint): void {
     if (!this.opened || this.ended) return;
+    this.flush();
+    if (this.ended) return;
     const t = this.now();
     if (position !== this.lastAck && t - this.lastAckAt >= ACK_MS) {
       this.lastAck = position;
@@ -155,6 +175,9 @@ export class Link {
     this.unacked = [];
     this.head = 0;
     this.unackedBytes = 0;
+    this.held = [];
+    this.heldHead = 0;
+    this.heldBytes = 0;
     this.parts = [];
     this.partBytes = 0;
     for (const u of rest) this.relay(u.f);
@@ -183,6 +206,31 @@ export class Link {
     if (this.up || this.ended || !this.opened || !this.peerHello) return;
     this.up = true;
     this.pathChange("p2p", "open", false);
+  }
+
+  private chBuffered(): number {
+    try { return Number(this.ch!.bufferedAmount) || 0; } catch { return 0; }
+  }
+
+  // A frame's piece goes out at once while the channel has room and nothing waits before it.
+  private queue(m: Uint8Array): boolean {
+    if (this.heldHead === this.held.length && this.chBuffered() < HOLD_BYTES) return this.put(m);
+    this.held.push(m);
+    this.heldBytes += m.length;
+    return true;
+  }
+
+  private flush(): void {
+    while (this.heldHead < this.held.length && !this.ended && this.chBuffered() < HOLD_BYTES) {
+      const m = this.held[this.heldHead];
+      this.held[this.heldHead++] = EMPTY;
+      this.heldBytes -= m.length;
+      if (!this.put(m)) return;
+    }
+    if (this.heldHead === this.held.length && this.heldHead) {
+      this.held = [];
+      this.heldHead = 0;
+    }
   }
 
   // A send that raises gives the path up; answers whether the link is still usable.
