@@ -44,7 +44,58 @@ interface QVNReport {
   MODE(): Record<string, string>;
 }
 
-interface QVNCore extends QVNReport {}
+/** A secret wrapped for one recipient key. */
+interface KeyWrap { epk: string; c: string }
+
+type NoteRecKind = "ek" | "aek" | "onk" | "noteatt";
+
+interface QVNCanon {
+  ek(r: SignedRecord): string;
+  aek(r: SignedRecord): string;
+  onk(r: SignedRecord): string;
+  noteatt(r: SignedRecord): string;
+}
+
+type NoteRecipient =
+  | { k: "a"; acct: string | number; pub: string }
+  | { k: "o"; org: string | number; ver: number; pub: string };
+
+type NoteWrapEntry =
+  | { k: "a"; acct: string; pub: string; epk: string; c: string }
+  | { k: "o"; org: string; ver: number; pub: string; epk: string; c: string };
+
+interface NoteSealContext { sid: string; acct: string | number; org: string | number }
+interface NoteOpenContext { sid: string; author: string | number; org: string | number }
+
+interface NoteKeyPair { priv: CryptoKey; pub: string }
+
+interface NoteReaderKeys {
+  acct: string | number;
+  aek?: NoteKeyPair | null;
+  /** Organisation key versions held: version → key. */
+  onk?: Map<number, NoteKeyPair> | null;
+}
+
+interface QVNCrypto {
+  wrap(rpub: string, label: string, data: Uint8Array): Promise<KeyWrap>;
+  unwrap(priv: CryptoKey, rpub: string, label: string, w: { epk?: unknown; c?: unknown }): Promise<Uint8Array>;
+  seal(text: unknown, ctx: NoteSealContext, to: NoteRecipient[], signer: { priv?: CryptoKey; pub?: string } | null | undefined): Promise<string>;
+  open(blob: unknown, ctx: NoteOpenContext, keys: NoteReaderKeys): Promise<string | null>;
+  sigOK(blob: unknown, ctx: NoteOpenContext): Promise<boolean>;
+  signerOf(blob: unknown): string;
+  sigMsg(sid: unknown, acct: unknown, org: unknown, e: unknown): string;
+  noteAAD(sid: unknown, acct: unknown, org: unknown): Uint8Array;
+  cleanText(v: unknown): string;
+  readonly MAX_TEXT: number;
+  readonly canon: QVNCanon;
+  recBy(kind: NoteRecKind, rec: unknown, keyAcct: Map<string, string> | null | undefined, acct: unknown): Promise<boolean>;
+  ecdsaVerify(pub: unknown, msg: string, sig: unknown): Promise<boolean>;
+  genECDH(extractable: boolean): Promise<CryptoKeyPair>;
+  importPriv(pkcs8: Uint8Array): Promise<CryptoKey>;
+  pubStr(key: CryptoKey): Promise<string>;
+}
+
+interface QVNCore extends QVNReport, QVNCrypto {}
 
 interface QVNNS extends QVNCore {}
 
