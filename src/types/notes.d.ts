@@ -95,7 +95,22 @@ interface QVNCrypto {
   pubStr(key: CryptoKey): Promise<string>;
 }
 
-interface QVNCore extends QVNReport, QVNCrypto {}
+/** An organisation's keys and roles as verified from its root. */
+interface OrgTrustMap {
+  keyAcct: Map<string, string>;
+  akOf: Map<string, string>;
+  admins: Set<string>;
+  members: Set<string>;
+  owner: string;
+}
+
+interface QVNOrgCore {
+  orgTrust(org: unknown, rootAK: string, owner: unknown, certs: unknown, revoked: unknown): Promise<OrgTrustMap>;
+  rootCode(org: unknown, pub: string): Promise<string>;
+  normRootCode(code: unknown): string;
+}
+
+interface QVNCore extends QVNReport, QVNCrypto, QVNOrgCore {}
 
 interface QVNNS extends QVNCore {}
 
