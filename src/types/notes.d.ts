@@ -112,6 +112,53 @@ interface QVNOrgCore {
 
 interface QVNCore extends QVNReport, QVNCrypto, QVNOrgCore {}
 
-interface QVNNS extends QVNCore {}
+/** This device's notes state for the signed-in account. */
+interface NotesState {
+  acct: string;
+  ready: boolean;
+  why: string;
+  aek: { priv: CryptoKey; pub: string; pk8: Uint8Array } | null;
+  tk?: { priv: CryptoKey; pub: string };
+  at: number;
+  hasBackup: boolean;
+}
+
+interface OrgNoteKey { priv: CryptoKey; pk8: Uint8Array; pub: string }
+
+/** An organisation's notes keys as verified from its root. */
+interface OrgNoteKeys {
+  at: number;
+  cur: { ver: number; pub: string } | null;
+  privs: Map<number, OrgNoteKey>;
+  admin: boolean;
+  trust: OrgTrustMap | null;
+  why: string;
+  rotating?: boolean;
+}
+
+interface NoteRecipients { to: NoteRecipient[]; orgOK: boolean; why: string }
+
+interface NoteSession { id: string; org?: string | number | null }
+
+interface QVNPanel {
+  ensure(force?: boolean): Promise<NotesState | null>;
+  state(): NotesState | null;
+  whyText(why: unknown): string;
+  replaceAEK(): Promise<NotesState | null>;
+  codeHook(acct: unknown, code: unknown): Promise<boolean>;
+  restore(code: unknown): Promise<NotesState | null>;
+  orgKeys(org: unknown, force?: boolean): Promise<OrgNoteKeys | null>;
+  orgRoot(org: unknown, owner: unknown, rootpub: unknown): Promise<string>;
+  orgRootOffer(org: unknown): Promise<{ rootpub: string; owner: string } | null>;
+  pinOrgRoot(org: unknown, rootpub: unknown, code: unknown): Promise<void>;
+  myRootCode(org: unknown): Promise<string>;
+  soleAdminOrgs(): Promise<string[]>;
+  recipients(org: unknown): Promise<NoteRecipients | null>;
+  saveNote(sess: NoteSession, text: unknown): Promise<{ deleted: true } | { ok: true; orgOK: boolean }>;
+  readNote(row: ReportRow | null | undefined): Promise<string | null>;
+  attestQueue(rec: SignedRecord): void;
+}
+
+interface QVNNS extends QVNCore, Partial<QVNPanel> {}
 
 declare var QVN: QVNNS | undefined;
