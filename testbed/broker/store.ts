@@ -35,6 +35,16 @@ export type Scripted =
   | { kind: "json"; status: number; body: unknown }
   | { kind: "401" };
 
+/** An organisation: its founder, members with their roles and the membership certificates
+ *  (orgmem) that the founder and admins signed. Feature state lives in each route file's part. */
+export interface OrgRecord {
+  id: number;
+  name: string;
+  owner: number;
+  roles: Map<number, "admin" | "tech" | "view">;
+  certs: Record<string, unknown>[];
+}
+
 export const DEMO = {
   email: "demo@qvremote.test",
   password: "Demo-2026-heslo",
@@ -48,8 +58,10 @@ export class Store {
   scripted = new Map<string, Scripted>();
   /** One-time codes sent "by e-mail", newest last, readable by tests. */
   codes: { kind: string; email: string; code: string }[] = [];
+  orgRecords = new Map<number, OrgRecord>();
   ext: Record<string, any> = {};
   private nextId = 1000;
+  private nextOrgId = 500;
   log: (line: string) => void;
 
   constructor(log: (line: string) => void = () => {}) {
@@ -64,6 +76,7 @@ export class Store {
   reset(): void {
     this.accounts.clear(); this.tokens.clear(); this.computers.clear(); this.scripted.clear();
     this.codes = []; this.ext = {}; this.nextId = 1000;
+    this.orgRecords.clear(); this.nextOrgId = 500;
     this.seed();
   }
 
@@ -71,6 +84,13 @@ export class Store {
     const acc: Account = { id: this.nextId++, name: "", lang: "cs", verified: true, mfa: "", ...a };
     this.accounts.set(acc.id, acc);
     return acc;
+  }
+
+  /** An organisation founded by `owner`, who is its first admin. */
+  addOrgRecord(owner: number, name = "Organizace"): OrgRecord {
+    const o: OrgRecord = { id: this.nextOrgId++, name, owner, roles: new Map([[owner, "admin"]]), certs: [] };
+    this.orgRecords.set(o.id, o);
+    return o;
   }
 
   byEmail(email: string): Account | undefined {

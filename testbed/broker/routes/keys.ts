@@ -5,6 +5,7 @@ import { createHash } from "node:crypto";
 import { p256 } from "@noble/curves/nist.js";
 import { fail, ok, type Ctx, type Reply, type Router } from "../router";
 import type { Account, Store } from "../store";
+import { orgChain } from "./notes";
 
 export interface KeyAccount {
   akpub: string;
@@ -118,6 +119,8 @@ export function register(r: Router, store: Store): void {
   }
 
   route("GET", "/api/keys/chain", (c, k) => {
+    const org = c.query.get("org");
+    if (org !== null) return orgChain(store, org);
     if (c.query.get("acct") !== String(c.account.id)) return fail(403, "forbidden", "K tomu nemáte oprávnění.");
     const hs = hostile(store, c.account.id);
     const akpub = hs.akpub === undefined ? k.akpub : hs.akpub;
