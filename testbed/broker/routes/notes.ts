@@ -39,6 +39,8 @@ export interface NotesOrgHostile {
   rootpub?: string | null;
   /** The current record reported instead of the stored one. */
   cur?: Rec | null;
+  /** Admins left out of the reply's admin list. */
+  hideAdmins?: number[];
 }
 
 export interface NotesData {
@@ -213,7 +215,8 @@ export function register(r: Router, store: Store): void {
     const { o, k } = x;
     const me = c.account.id;
     const members = [...o.roles.keys()];
-    const admins = members.filter((m) => o.roles.get(m) === "admin").map((m) => {
+    const hidden = notesOrgHostile(store, o.id).hideAdmins || [];
+    const admins = members.filter((m) => o.roles.get(m) === "admin" && !hidden.includes(m)).map((m) => {
       const aek = notesAccount(store, m).aek;
       return { acct: String(m), aek: aek ? { rec: aek.rec, chain: keyAccount(store, m).certs } : null,
         has: [...k.wraps.entries()].filter(([, w]) => w.has(m)).map(([v]) => v) };
