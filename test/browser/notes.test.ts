@@ -1,0 +1,64 @@
+// Session notes in the panel page: two browsers of one account end with one notes key (the
+// second through the recovery code), and a note sealed on one for an organisation the account
+// founded opens on the other with the author's signature verified.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { open, watch, type Session } from "./harness";
+import { notesData } from "../../testbed/broker/routes/notes";
+
+let s: Session;
+beforeAll(async () => { s = await open(); });
+afterAll(async () => { await s?.close(); });
+
+const CODE = "7K3M-Q9XA-2B4C-D6EF-GH8J";
+
+async function signedInPage(who: { id: number; token: string }): Promise<{ page: Page; errors: string[] }> {
+  const ctx = await s.browser.newContext();
+  const page = await ctx.newPage();
+  const w = watch(page);
+  await page.goto(s.tb.url + "/");
+  await page.waitForFunction(() => !!(window as any).QVN?.ensure && !!(window as any).QVK);
+  await page.evaluate((rec) => (window as any).QVB.setAcct({ token: rec.token, account: { id: rec.id } }), who);
+  return { page, errors: w.errors };
+}
+
+// The key manager hands the recovery code to the notes module without waiting for it.
+const readyKey = (page: Page) => page.waitForFunction(() => {
+  const st = (window as any).QVN.state();
+  return st && st.ready ? st.aek.pub : null;
+}, undefined, { timeout: 20000 }).then((h) => h.jsonValue());
+
+describe("session notes in the panel page", () => {
+  it("two browsers of one account share the notes key and read each other's organisation note", async () => {
+    const a = s.tb.store.addAccount({ email: `nb${Date.now()}@qvremote.test`, password: "x", name: "Zakladatel" });
+    const who = { id: a.id, token: s.tb.store.issueToken(a.id) };
+    const org = s.tb.store.addOrgRecord(a.id, "Servis s.r.o.");
+
+    const one = await signedInPage(who);
+    await one.page.evaluate((code) => (window as any).QVK.setupAK(code, { first: true }), CODE);
+    const key1 = await readyKey(one.page);
+
+    const two = await signedInPage(who);
+    await two.page.evaluate((code) => (window as any).QVK.recover(code), CODE);
+    const key2 = await readyKey(two.page);
+    expect(key2).toBe(key1);
+    expect(notesData(s.tb.store).accounts.get(a.id)!.eks.size).toBe(2);
+
+    const saved = await one.page.evaluate(async (orgId) => {
+      const n = (window as any).QVN;
+      const k = await n.orgKeys(orgId);
+      const r = await n.saveNote({ id: "sess-b1", org: orgId }, "Výměna tiskárny – hotovo.");
+      return { ver: k.cur && k.cur.ver, r };
+    }, org.id);
+    expect(saved).toEqual({ ver: 1, r: { ok: true, orgOK: true } });
+    const note = notesData(s.tb.store).sessions.get("sess-b1")!.note;
+    expect(JSON.parse(note).w.map((x: any) => [x.k, x.acct ?? x.org, x.ver ?? 0])).toEqual([["a", String(a.id), 0], ["o", String(org.id), 1]]);
+
+    const read = await two.page.evaluate(async (row) => {
+      const text = await (window as any).QVN.readNote(row);
+      return { text, verified: row.verified };
+    }, { id: "sess-b1", note, acct: String(a.id), org: org.id });
+    expect(read).toEqual({ text: "Výměna tiskárny – hotovo.", verified: true });
+    expect([...one.errors, ...two.errors]).toEqual([]);
+  });
+});
