@@ -56,7 +56,7 @@ describe("session notes in the panel page", () => {
 
     const read = await two.page.evaluate(async (row) => {
       const text = await (window as any).QVN.readNote(row);
-      return { text, verified: row.verified };
+      return { text, verified: (row as any).verified };
     }, { id: "sess-b1", note, acct: String(a.id), org: org.id });
     expect(read).toEqual({ text: "Výměna tiskárny – hotovo.", verified: true });
     expect([...one.errors, ...two.errors]).toEqual([]);

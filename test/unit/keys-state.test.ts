@@ -8,6 +8,7 @@ import { makeKeys } from "../../src/trust/keys/panel";
 import type { KeysBroker } from "../../src/trust/keys/state";
 import type { KeyDb } from "../../src/trust/keys/store";
 import { CORE } from "../../src/trust/keys/core";
+import { testbedBroker } from "./testbed-fetch";
 
 const CODE = "7K3M-Q9XA-2B4C-D6EF-GH8J";
 const OTHER_CODE = "7K3M-Q9XA-2B4C-D6EF-GH8K";
@@ -38,23 +39,7 @@ function freshAccount(): Who {
 }
 
 function brokerFor(who: Who | null): KeysBroker & { acct: any } {
-  return {
-    acct: who ? { token: who.token, account: { id: who.id } } : null,
-    async api(method: string, path: string, body?: unknown) {
-      try {
-        const r = await fetch(tb.url + path, {
-          method, body: body === undefined ? undefined : JSON.stringify(body),
-          headers: { "Content-Type": "application/json", ...(who ? { Authorization: "Bearer " + who.token } : {}) },
-        });
-        const text = await r.text();
-        let data: any = {};
-        try { data = text ? JSON.parse(text) ?? {} : {}; } catch { data = {}; }
-        return { ok: r.ok, status: r.status, data };
-      } catch {
-        return { ok: false, status: 0, data: { message: "offline" } };
-      }
-    },
-  };
+  return testbedBroker(tb.url, who);
 }
 
 function device(who: Who | null, opt: { ephemeral?: boolean } = {}) {

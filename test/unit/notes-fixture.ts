@@ -5,6 +5,7 @@ import { CORE as KEYS } from "../../src/trust/keys/core";
 import { memDb } from "../../src/common/db";
 import { makeNotes } from "../../src/trust/notes/panel";
 import type { Testbed } from "../../testbed/server";
+import { testbedBroker } from "./testbed-fetch";
 
 export const CODE = "7K3M-Q9XA-2B4C-D6EF-GH8J";
 export const OTHER_CODE = "7K3M-Q9XA-2B4C-D6EF-GH8K";
@@ -17,29 +18,10 @@ export function freshAccount(tb: Testbed): Who {
   return { id: a.id, token: tb.store.issueToken(a.id) };
 }
 
-export function brokerFor(tb: Testbed, who: Who | null) {
-  return {
-    acct: who ? { token: who.token, account: { id: who.id } } : null as any,
-    async api(method: string, path: string, body?: unknown) {
-      try {
-        const r = await fetch(tb.url + path, {
-          method, body: body === undefined ? undefined : JSON.stringify(body),
-          headers: { "Content-Type": "application/json", ...(who ? { Authorization: "Bearer " + who.token } : {}) },
-        });
-        const text = await r.text();
-        let data: any = {};
-        try { data = text ? JSON.parse(text) ?? {} : {}; } catch { data = {}; }
-        return { ok: r.ok, status: r.status, data };
-      } catch {
-        return { ok: false, status: 0, data: {} };
-      }
-    },
-  };
-}
 
 /** One installation of the panel for an account: its key manager and its notes layer. */
 export function device(tb: Testbed, who: Who | null, opt: { orgs?: () => any[]; rootPin?: (org: string) => string } = {}) {
-  const broker = brokerFor(tb, who);
+  const broker = testbedBroker(tb.url, who);
   const keys = makeKeys({
     qvb: () => broker, db: memDb(), ephemeral: true, now: () => Date.now(), deviceName: () => "Test",
     codeHook: () => undefined,

@@ -240,4 +240,21 @@ describe("attestation queue", () => {
     expect(r.posts.map((p) => p.list.length)).toEqual(batches);
     expect(r.q.pending()).toBe(left);
   });
+
+  it("against the testbed: batches held in flight, and the rate limit drops what waits", async () => {
+    const d = await firstDevice(tb);
+    const data = notesData(tb.store);
+    const mine = () => data.attests.filter((b) => b.some((x) => String(x.sid).startsWith("tb-")));
+    data.attestHold.on = true;
+    for (let i = 0; i < 260; i++) d.notes.attestQueue({ t: "noteatt", sid: "tb-" + i, sha: "h" } as any);
+    await new Promise((r) => setTimeout(r, 600));
+    expect(mine().map((b) => b.length)).toEqual([50, 50, 50, 50]);
+    data.attestRate = true;
+    data.attestHold.on = false;
+    for (const release of data.attestHold.release.splice(0)) release();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(mine().map((b) => b.length)).toEqual([50, 50, 50, 50]);
+    expect(d.notes.inner.queue.pending()).toBe(0);
+    data.attestRate = false;
+  });
 });

@@ -1,5 +1,7 @@
 // The signed records of notes: each kind's canonical string in one place, and its check.
-import { verify } from "../keys/records";
+import { fieldText, verify } from "../keys/records";
+
+export { fieldText };
 
 /** Each kind's label and its fields after the label, in signing order; `signer` follows. */
 export const NOTE_KINDS: Record<NoteRecKind, { label: string; fields: readonly string[] }> = {
@@ -8,13 +10,6 @@ export const NOTE_KINDS: Record<NoteRecKind, { label: string; fields: readonly s
   onk: { label: "qvremote-onk-v1", fields: ["org", "ver", "onkpub", "ts"] },
   noteatt: { label: "qvremote-noteatt-v1", fields: ["org", "sid", "author", "sha", "ts"] },
 };
-
-/** A value as the record holds it: texts as they stand, numbers in decimal, anything else empty. */
-export function fieldText(v: unknown): string {
-  if (typeof v === "string") return v;
-  if (typeof v === "number" && Number.isFinite(v)) return String(v);
-  return "";
-}
 
 function canonOf(kind: NoteRecKind, r: SignedRecord): string {
   const k = NOTE_KINDS[kind];
