@@ -12,8 +12,9 @@ afterAll(async () => { await s?.close(); });
 
 const CODE = "7K3M-Q9XA-2B4C-D6EF-GH8J";
 
-async function signedInPage(who: { id: number; token: string }): Promise<{ page: Page; errors: string[] }> {
+async function signedInPage(who: { id: number; token: string }, trusted = false): Promise<{ page: Page; errors: string[] }> {
   const ctx = await s.browser.newContext();
+  if (trusted) await ctx.addInitScript(() => localStorage.setItem("qvremote_web_trusted", "1"));
   const page = await ctx.newPage();
   const w = watch(page);
   await page.goto(s.tb.url + "/");
@@ -60,5 +61,29 @@ describe("session notes in the panel page", () => {
     }, { id: "sess-b1", note, acct: String(a.id), org: org.id });
     expect(read).toEqual({ text: "Výměna tiskárny – hotovo.", verified: true });
     expect([...one.errors, ...two.errors]).toEqual([]);
+  });
+
+  it("on one's own computer the device encryption key lives in its own database and survives a reload", async () => {
+    const a = s.tb.store.addAccount({ email: `nd${Date.now()}@qvremote.test`, password: "x", name: "Vlastní" });
+    const who = { id: a.id, token: s.tb.store.issueToken(a.id) };
+    const one = await signedInPage(who, true);
+    await one.page.evaluate((code) => (window as any).QVK.setupAK(code, { first: true }), CODE);
+    const key = await readyKey(one.page);
+    const stored = () => one.page.evaluate(async (id) => {
+      const db: IDBDatabase = await new Promise((ok, no) => { const r = indexedDB.open("qvremote-notes"); r.onsuccess = () => ok(r.result); r.onerror = () => no(r.error); });
+      const get = (k: string) => new Promise<any>((ok) => { const r = db.transaction("k").objectStore("k").get(k); r.onsuccess = () => ok(r.result); });
+      const ek = await get("ek|" + id), pin = await get("aekpin|" + id);
+      db.close();
+      return { ek: ek && ek.pub, extractable: ek && ek.priv.extractable, pin };
+    }, String(a.id));
+    const before = await stored();
+    expect(before).toMatchObject({ extractable: false, pin: key });
+    await one.page.reload();
+    await one.page.waitForFunction(() => !!(window as any).QVN?.ensure);
+    const st = await one.page.evaluate(async () => { const s = await (window as any).QVN.ensure(); return s && [s.ready, s.aek && s.aek.pub]; });
+    expect(st).toEqual([true, key]);
+    expect((await stored()).ek).toBe(before.ek);
+    expect(notesData(s.tb.store).accounts.get(a.id)!.eks.size).toBe(1);
+    expect(one.errors).toEqual([]);
   });
 });
