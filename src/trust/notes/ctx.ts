@@ -43,19 +43,10 @@ export class NotesError extends Error {
   constructor(message: string, code: string) { super(message); this.name = "NotesError"; this.code = code; }
 }
 
-/** The broker's message in the panel's language when it sent one, else our own text. */
+/** The broker's message (the REST client has put it into the panel's language), else our own text. */
 export function brokerText(data: any, fallback: string): string {
   const m = data && typeof data.message === "string" ? data.message : "";
-  if (!m) return fallback;
-  try {
-    const i = (globalThis as any).I18N;
-    if (i && typeof i.err === "function") {
-      const t = i.err(data.error, m);
-      if (typeof t === "string" && t) return t;
-      if (t && typeof t.message === "string" && t.message) return t.message;
-    }
-  } catch { /* the broker's own text below */ }
-  return m;
+  return m || fallback;
 }
 
 export const WHY: Record<string, [string, string]> = {
