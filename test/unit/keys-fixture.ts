@@ -7,6 +7,7 @@ import { makeKeys } from "../../src/trust/keys/panel";
 import { memKv } from "../../src/trust/keys/kv";
 import type { KeysBroker } from "../../src/trust/keys/state";
 import type { KeyDb } from "../../src/trust/keys/store";
+import { testbedBroker } from "./testbed-fetch";
 
 export const CODE = "7K3M-Q9XA-2B4C-D6EF-GH8J";
 
@@ -41,23 +42,7 @@ export function keysFixture(bed: () => Testbed) {
   }
 
   function brokerFor(who: Who | null): KeysBroker & { acct: any } {
-    return {
-      acct: who ? { token: who.token, account: { id: who.id } } : null,
-      async api(method: string, path: string, body?: unknown) {
-        try {
-          const r = await fetch(bed().url + path, {
-            method, body: body === undefined ? undefined : JSON.stringify(body),
-            headers: { "Content-Type": "application/json", ...(who ? { Authorization: "Bearer " + who.token } : {}) },
-          });
-          const text = await r.text();
-          let data: any = {};
-          try { data = text ? JSON.parse(text) ?? {} : {}; } catch { data = {}; }
-          return { ok: r.ok, status: r.status, data };
-        } catch {
-          return { ok: false, status: 0, data: { message: "offline" } };
-        }
-      },
-    };
+    return testbedBroker(bed().url, who);
   }
 
   /** One panel. Its clock moves only by the polls' waits (or by a test), so time-outs need no real time. */

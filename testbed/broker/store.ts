@@ -44,6 +44,8 @@ export interface OrgRecord {
   founder: number;
   /** Account ID → role; the founder is an admin member too. */
   members: Map<number, OrgRole>;
+  /** Membership certificates (orgmem) that the founder and admins signed. */
+  certs: Record<string, unknown>[];
 }
 
 /** Access that the broker proposes after a share, a placement into an organisation or a new
@@ -137,7 +139,7 @@ export class Store {
   }
 
   addOrg(founder: number, name: string): OrgRecord {
-    const org: OrgRecord = { id: this.nextId++, name, founder, members: new Map([[founder, "admin"]]) };
+    const org: OrgRecord = { id: this.nextId++, name, founder, members: new Map([[founder, "admin"]]), certs: [] };
     this.orgs.set(org.id, org);
     return org;
   }

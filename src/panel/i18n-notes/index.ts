@@ -1,5 +1,6 @@
 // Dictionary part of the session notes, one file per concern. Dictionary parts carry no guard.
 import { PART as report } from "./report";
+import { PART as crypto } from "./crypto";
 
 const g = globalThis as any;
-(g.I18N_PARTS = g.I18N_PARTS || []).push({ ...report });
+(g.I18N_PARTS = g.I18N_PARTS || []).push({ ...report, ...crypto });

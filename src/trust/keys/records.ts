@@ -12,7 +12,7 @@ export const KINDS: Record<SignedKind, { label: string; fields: readonly string[
 export const SESS_LABEL = "qvremote-sess-v1";
 
 /** A field as it is signed: texts as they stand, numbers in decimal, anything else empty. */
-function fieldText(v: unknown): string {
+export function fieldText(v: unknown): string {
   if (typeof v === "string") return v;
   if (typeof v === "number" && Number.isFinite(v)) return String(v);
   if (typeof v === "bigint") return v.toString();

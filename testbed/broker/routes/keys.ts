@@ -5,6 +5,7 @@ import { createHash } from "node:crypto";
 import { p256 } from "@noble/curves/nist.js";
 import { fail, ok, type Ctx, type Reply, type Router } from "../router";
 import type { Account, Store } from "../store";
+import { orgChain } from "./notes";
 
 export interface KeyAccount {
   akpub: string;
@@ -118,12 +119,8 @@ export function register(r: Router, store: Store): void {
   }
 
   route("GET", "/api/keys/chain", (c, k) => {
-    if (c.query.has("org")) {
-      // An organisation's root: the account key of its founder, for its members only.
-      const o = store.orgs.get(Number(c.query.get("org")));
-      if (!o || !o.members.has(c.account.id)) return fail(403, "forbidden", "K tomu nemáte oprávnění.");
-      return ok({ owner: String(o.founder), rootpub: keyAccount(store, o.founder).akpub });
-    }
+    const org = c.query.get("org");
+    if (org !== null) return orgChain(store, org, c.account.id);
     if (c.query.get("acct") !== String(c.account.id)) return fail(403, "forbidden", "K tomu nemáte oprávnění.");
     const hs = hostile(store, c.account.id);
     const akpub = hs.akpub === undefined ? k.akpub : hs.akpub;
