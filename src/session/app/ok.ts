@@ -8,6 +8,7 @@ import { afterOk } from "./after-ok";
 import { OK_STEP_NAMES, REG } from "./plugins";
 import { setPref } from "./prefs";
 import { controlsFor, okTitle } from "./protocol";
+import { LINE_MAX, remote, remoteText, setShown, withRemote } from "./remote-text";
 import { send, sendRaw } from "./send";
 import { S } from "./state";
 import { toast } from "./toast";
@@ -52,8 +53,9 @@ const OWN: Partial<Record<OkStepName, (ok: OkMessage) => boolean | void>> = {
     fire("qvr-session");
   },
   title(ok) {
-    const text = okTitle(S.target ? S.target.name : "", ok.host);
-    setTitle(text);
+    const name = remoteText(S.target ? S.target.name : "", LINE_MAX) ?? "";
+    const text = okTitle(name, remoteText(ok.host, LINE_MAX) ?? "");
+    setTitle([remote(text, LINE_MAX)]);
     post({ t: "title", text });
   },
   capture() {
@@ -94,7 +96,7 @@ const OWN: Partial<Record<OkStepName, (ok: OkMessage) => boolean | void>> = {
   aiReady() {
     if (!S.ai || S.ai.ended) return;
     const bar = $("ai-bar-text");
-    if (bar) bar.textContent = t("app.ai.bar", { client: S.ai.client });
+    if (bar) setShown(bar, withRemote((v) => t("app.ai.bar", v), { client: remote(S.ai.client, LINE_MAX) }));
     show($("ai-bar"), true);
     post({ t: "aiup", h: S.ai.handle, ev: "ready", caps: [...S.caps], view: S.viewOnly, name: S.target ? S.target.name : "" });
   },
