@@ -244,6 +244,10 @@ interface QVRNS {
   /** The page mode settled at load. */
   readonly mode: PageMode;
   readonly plugins: SessionPlugins;
+  /** A text of the remote computer cut to `max` characters, or null when it is not a string. */
+  remoteText(value: unknown, max: number): string | null;
+  /** Sets a remote text into an element: plain, direction-isolated, wrapping; false when not a string. */
+  setRemote(el: HTMLElement, value: unknown, max: number, fallback?: string): boolean;
 }
 
 declare var QVR: QVRNS | undefined;

@@ -79,7 +79,7 @@ describe("what the computer and the broker say after ok", () => {
     expect(await text(page, "#toast")).toBe("Error: <b>chyba</b> & <script>window.__qvrInjected=1</script>");
     h.last!.send(ODD_MESSAGES[6] as string);
     await page.waitForFunction(() => (document.getElementById("toast")?.textContent || "").includes("konec"));
-    expect(await page.evaluate(() => [document.querySelectorAll("#toast *").length, (window as any).__qvrInjected])).toEqual([0, undefined]);
+    expect(await page.evaluate(() => [document.querySelectorAll("#toast :not(bdi.rtext), #toast bdi *").length, (window as any).__qvrInjected])).toEqual([0, undefined]);
     expect(await shown(page, "view")).toBe(true);
     expect(errors).toEqual([]);
     await page.close();

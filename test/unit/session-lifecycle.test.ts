@@ -255,7 +255,7 @@ describe("messages after ok", () => {
     expect(p.text("toast")).toBe("<img src=x onerror=alert(1)>");
     expect(g.document.querySelector("#toast img")).toBeNull();
     c.recv({ t: "bye", msg: "<b>bye</b>" });
-    expect(g.document.getElementById("toast").innerHTML).toBe("&lt;b&gt;bye&lt;/b&gt;");
+    expect(g.document.getElementById("toast").innerHTML).toBe('<bdi dir="auto" class="rtext">&lt;b&gt;bye&lt;/b&gt;</bdi>');
   });
 });
 

@@ -2,7 +2,7 @@
 // back-off, frame intake, configuration changes, the generation guard, tiles, status and black test.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { VideoPipeline, type CanvasLike, type FrameLike, type VideoEnv } from "../../src/session/app/video-pipeline";
-import { parseCfg, isBlack, SILENT_MS, type VideoIn } from "../../src/session/app/video-core";
+import { jpegSize, parseCfg, isBlack, SILENT_MS, type VideoIn } from "../../src/session/app/video-core";
 import { parseVideo } from "../../src/session/app/protocol";
 
 type Support = boolean | "throw";
@@ -95,7 +95,7 @@ function harness(os = "windows", caps: string[] = ["tiles"]): Harness {
     log: () => {},
     now: () => Date.now(),
     bitmap: (jpeg) => {
-      const id = String.fromCharCode(...jpeg);
+      const id = String.fromCharCode(...jpeg.subarray(JPEG_HEAD));
       return h.bitmaps.get(id) ?? (id === "bad" ? Promise.reject(new Error("corrupt")) : Promise.resolve({ id, close() {} }));
     },
     drawn: (ts) => h.drawn.push(ts),
@@ -106,6 +106,10 @@ function harness(os = "windows", caps: string[] = ["tiles"]): Harness {
   h.v = new VideoPipeline(h.env);
   return h;
 }
+
+/** SOI and a baseline frame header claiming w × h: what the tile bound reads before decoding. */
+const jpegHead = (w: number, h: number) => [0xff, 0xd8, 0xff, 0xc0, 0, 11, 8, h >> 8, h & 255, w >> 8, w & 255, 1, 1, 0x11, 0];
+const JPEG_HEAD = jpegHead(0, 0).length;
 
 const CFG = { t: "cfg", w: 1280, h: 720, codec: "avc1.42C01F" };
 const last = () => FakeDecoder.all.at(-1)!;
@@ -420,7 +424,8 @@ describe("configuration", () => {
 });
 
 describe("JPEG tiles", () => {
-  const tileOf = (x: number, y: number, body: string) => Uint8Array.from([6, x >> 8, x & 255, y >> 8, y & 255, 0, 16, 0, 16, ...[...body].map((c) => c.charCodeAt(0))]);
+  const tileOf = (x: number, y: number, body: string, w = 16, h = 16) =>
+    Uint8Array.from([6, x >> 8, x & 255, y >> 8, y & 255, 0, 16, 0, 16, ...jpegHead(w, h), ...[...body].map((c) => c.charCodeAt(0))]);
 
   it("after scr: tiles drawn in arrival order though they decode out of order, a corrupt one skipped", async () => {
     const h = harness();
@@ -464,6 +469,39 @@ describe("JPEG tiles", () => {
     expect(h.canvas.draws).toHaveLength(0);
   });
 
+  it("a tile whose header claims more than the scr picture is skipped, not decoded; the next one draws", async () => {
+    const h = harness();
+    const decoded: string[] = [];
+    const bitmap = h.env.bitmap;
+    h.env.bitmap = (jpeg) => { decoded.push(String.fromCharCode(...jpeg.subarray(JPEG_HEAD))); return bitmap(jpeg); };
+    h.v.scr({ t: "scr", w: 800, h: 600 });
+    for (let i = 0; i < 4; i++) h.v.tile(tileOf(0, 0, "huge", 16384, 16384));
+    h.v.tile(tileOf(0, 0, "wide", 801, 16));
+    h.v.tile(tileOf(0, 0, "none", 0, 16));
+    h.v.tile(Uint8Array.of(6, 0, 0, 0, 0, 0, 16, 0, 16, 1, 2, 3));
+    h.v.tile(tileOf(8, 4, "full", 800, 600));
+    await h.v.tilesDone();
+    expect(decoded).toEqual(["full"]);
+    expect(h.canvas.draws.map((a) => [(a[0] as { id: string }).id, a[1], a[2]])).toEqual([["full", 8, 4]]);
+  });
+
+  it("tiles decode one at a time: the next starts only after the one before is drawn", async () => {
+    const h = harness();
+    let release!: (b: { close(): void; id: string }) => void;
+    h.bitmaps.set("slow", new Promise((r) => { release = r; }));
+    const started: string[] = [];
+    const bitmap = h.env.bitmap;
+    h.env.bitmap = (jpeg) => { started.push(String.fromCharCode(...jpeg.subarray(JPEG_HEAD))); return bitmap(jpeg); };
+    h.v.scr({ t: "scr", w: 800, h: 600 });
+    h.v.tile(tileOf(0, 0, "slow"));
+    h.v.tile(tileOf(16, 0, "fast"));
+    await settle(0);
+    expect(started).toEqual(["slow"]);
+    release({ id: "slow", close() {} });
+    await h.v.tilesDone();
+    expect(started).toEqual(["slow", "fast"]);
+  });
+
   it("tiles still waiting at teardown are not drawn", async () => {
     const h = harness();
     let release!: (b: { close(): void; id: string }) => void;
@@ -474,6 +512,23 @@ describe("JPEG tiles", () => {
     release({ id: "slow", close() {} });
     await h.v.tilesDone();
     expect(h.canvas.draws).toHaveLength(0);
+  });
+});
+
+describe("JPEG frame header", () => {
+  const seg = (m: number, body: number[]) => [0xff, m, (body.length + 2) >> 8, (body.length + 2) & 255, ...body];
+  const sof = (m: number, w: number, h: number) => seg(m, [8, h >> 8, h & 255, w >> 8, w & 255, 1, 1, 0x11, 0]);
+  it.each<[string, number[], { w: number; h: number } | null]>([
+    ["baseline", [0xff, 0xd8, ...sof(0xc0, 640, 480)], { w: 640, h: 480 }],
+    ["progressive after APP0, DQT and fill bytes", [0xff, 0xd8, ...seg(0xe0, [74, 70, 73, 70, 0]), 0xff, ...seg(0xdb, new Array(65).fill(1)), ...sof(0xc2, 16384, 16384)], { w: 16384, h: 16384 }],
+    ["no SOI", [...sof(0xc0, 16, 16)], null],
+    ["scan before any frame header", [0xff, 0xd8, ...seg(0xda, [1, 2, 3]), ...sof(0xc0, 16, 16)], null],
+    ["a segment running past the end", [0xff, 0xd8, 0xff, 0xe1, 0xff, 0xff, 1, 2], null],
+    ["frame header cut short", [0xff, 0xd8, 0xff, 0xc0, 0, 11, 8, 1], null],
+    ["not a marker where one must be", [0xff, 0xd8, 0x12, 0x34, 0, 4], null],
+    ["DHT (0xc4) is not a frame header", [0xff, 0xd8, ...seg(0xc4, [0, 1]), ...sof(0xc1, 32, 8)], { w: 32, h: 8 }],
+  ])("%s", (_name, bytes, want) => {
+    expect(jpegSize(Uint8Array.from(bytes))).toEqual(want);
   });
 });
 

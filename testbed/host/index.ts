@@ -17,6 +17,7 @@
  *   Admission: requireLogin, deny WHY, consent {answer "yes"|"no"|"timeout", after, waits, every, why, msg},
  *            ok {host, os, view, caps, cver, pake; null leaves a field out}, okText, sendResume,
  *            script [...] (text, bytes or {delay}; ODD_MESSAGES holds markup, bad JSON and unknown types).
+ *            say {t, msg, count} (a hostile text message, count times, right after `ok`).
  *   Frames:  frameFault {kind "tamper"|"truncate"|"replay"|"reorder"|"skip", at: counter (1)}, textSpam N.
  * Computer actions: h.newPassword(), h.rotateKey(), h.expireResume(),
  *   h.restart({resume, downMs}) (`restarting` to live sessions, then away: the relay closes attempts with 4003),

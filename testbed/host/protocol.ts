@@ -212,6 +212,10 @@ export class Session {
     }
     for (let i = 0; i < (sw.textSpam || 0); i++) this.socketText(i % 2 ? `spam ${i}` : msg("ok", { host: "spam" }));
     h.opened(this);
+    if (sw.say) {
+      const text = msg(sw.say.t, { msg: sw.say.msg });
+      for (let i = 0; i < (sw.say.count ?? 1); i++) this.send(text);
+    }
     for (const item of sw.script || []) await this.play(item);
   }
 

@@ -74,6 +74,9 @@ export interface HostSwitches {
   sendResume?: boolean;
   /** Messages sent right after `ok` (and the resume token); `{delay}` waits between them. */
   script?: Outgoing[];
+  /** A hostile computer's text message, sent `count` times (1) right after `ok`, before `script`:
+   *  `{t, msg}` with `msg` as given (a huge word, an object, a nested array...). */
+  say?: { t: string; msg: unknown; count?: number };
 
   // --- frames ---
   /** Spoil the computer's frame with this counter (default 1, the first after `ok`). */

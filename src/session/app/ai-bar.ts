@@ -1,6 +1,7 @@
 // The AI session's reports to the AI core and its bar; shared by the `ok` steps, the close
 // handling and the AI feature.
 import { $, post, show, t } from "./env";
+import { LINE_MAX, remote, setShown, withRemote } from "./remote-text";
 import { S } from "./state";
 
 /** Posts one report with the handle; nothing in a window without one. */
@@ -12,7 +13,7 @@ export function aiUp(ev: Record<string, unknown> & { ev: string }): void {
 export function aiShow(): void {
   if (!S.ai) return;
   const text = $("ai-bar-text");
-  if (text) text.textContent = t("app.ai.bar", { client: S.ai.client });
+  if (text) setShown(text, withRemote((v) => t("app.ai.bar", v), { client: remote(S.ai.client, LINE_MAX) }));
   show($("ai-bar"), true);
 }
 

@@ -3,6 +3,7 @@
 import { aiAction, AI_ARM_TICK_MS, AI_CONFIRM_MS, armState, markPoint, snapSize, summaryLine } from "./ai-core";
 import { aiEnd, aiHide, aiUp } from "./ai-bar";
 import { $, g, show, t } from "./env";
+import { LINE_MAX, remote, setShown, withRemote } from "./remote-text";
 import { releaseKeys, setCapture } from "./input";
 import { closeSession } from "./lifecycle";
 import { plugins } from "./plugins";
@@ -110,7 +111,8 @@ export function aiConfirm(cmd: Record<string, unknown>): Promise<Answer> {
   }
   return new Promise<Answer>((resolve) => {
     const w = $("ai-cf-w"), line = $("ai-cf-t");
-    if (w) w.textContent = t("app.ai.cf", { client: ai.client, name: S.target ? S.target.name : "" });
+    if (w) setShown(w, withRemote((v) => t("app.ai.cf", v),
+      { client: remote(ai.client, LINE_MAX), name: remote(S.target ? S.target.name : "", LINE_MAX) }));
     if (line) line.textContent = summaryLine(cmd.summary);
     box.textContent = shown;
     show(boxLabel, typing);

@@ -4,14 +4,20 @@
 import { ctx } from "./ctx";
 import { t } from "./env";
 import { F } from "./features";
-import { onRestarting, onResume, onWait } from "./lifecycle";
+import { named, onRestarting, onResume, onWait } from "./lifecycle";
 import { handleOk } from "./ok";
 import { REG } from "./plugins";
 import { asBytes, consentDeadline, parseOk, parseText, parseVideo, waitText } from "./protocol";
+import { numField, strField } from "./fields";
+import { BLOCK_MAX, remote, TOAST_MAX, withRemote } from "./remote-text";
 import { S } from "./state";
 import { toast } from "./toast";
 
-const text = (v: unknown) => (typeof v === "string" ? v : v === undefined || v === null ? "" : String(v));
+/** `b` of `ra`: a number, or a numeric string as some computers send it. */
+function raBytes(m: SessionIn): number {
+  const s = strField(m, "b");
+  return numField(m, "b") ?? (s !== undefined ? Number(s) || 0 : 0);
+}
 
 function run<A>(list: ((a: A, c: SessionCtx) => void)[] | undefined, a: A): void {
   if (!list) return;
@@ -30,20 +36,20 @@ export function onText(data: string): void {
   switch (m.t) {
     case "wait": {
       const r = waitText(m, name);
-      onWait("plain" in r ? r.plain : t(r.key, r.vars), consentDeadline(S.attemptAt, Date.now()));
+      onWait("plain" in r ? [remote(r.plain, BLOCK_MAX)] : named(r.key, name, r.vars), consentDeadline(S.attemptAt, Date.now()));
       return;
     }
     case "ok": handleOk(parseOk(m)); return;
-    case "resume": onResume(text(m.tok)); return;
+    case "resume": onResume(strField(m, "tok") ?? ""); return;
     case "restarting": onRestarting(m.resume === true); return;
-    case "info": toast(text(m.msg), 6000); return;
+    case "info": toast([remote(m.msg, TOAST_MAX)], 6000); return;
     case "err":
       run(REG.text.get("err"), m);
-      toast(t("app.err.host", { msg: text(m.msg) }), 5000);
+      toast(withRemote((v) => t("app.err.host", v), { msg: remote(m.msg, TOAST_MAX) }), 5000);
       return;
-    case "bye": toast(text(m.msg), 6000); return;
+    case "bye": toast([remote(m.msg, TOAST_MAX)], 6000); return;
     case "pong": case "fb": case "ra":
-      try { REG.flow.text?.(m.t === "ra" ? { ...m, b: Number(m.b) || 0 } : m); } catch { /* optional */ }
+      try { REG.flow.text?.(m.t === "ra" ? { ...m, b: raBytes(m) } : m); } catch { /* optional */ }
       run(REG.text.get(m.t), m);
       return;
     default: run(REG.text.get(m.t), m);

@@ -5,6 +5,7 @@ import { busy } from "./busy";
 import { g, t } from "./env";
 import { openBroker } from "./lifecycle";
 import { plugins, REG } from "./plugins";
+import { remoteText, setRemote } from "./remote-text";
 import { begin, init, sessionBack } from "./shell";
 import { S, isLiveKey, isOpenKey } from "./state";
 
@@ -33,6 +34,8 @@ const ns: QVRNS = {
   groupHead,
   get mode() { return S.mode; },
   plugins,
+  remoteText,
+  setRemote,
 };
 
 g.__qvrDiag = () => { try { return REG.diag ? REG.diag() : null; } catch { return null; } };

@@ -11,6 +11,7 @@ import { vpnUrl } from "./protocol";
 import { attemptSecret, brokerDecision, directDecision, dropSpentToken, type BrokerState } from "./reconnect";
 import { send } from "./send";
 import { S } from "./state";
+import { BLOCK_MAX, joinShown, LINE_MAX, remote, withRemote, type Shown } from "./remote-text";
 import { toast } from "./toast";
 import { askKeyChange, endKeyQuestion, overlay, setLive, showView, status } from "./ui";
 import type { TextRef } from "./protocol";
@@ -33,7 +34,11 @@ export function isBrokerTarget(x: SessionTarget | null): x is BrokerSessionTarge
 }
 
 const nameOf = () => (S.target ? S.target.name : "");
-const txt = (r: TextRef, name: string) => ("plain" in r ? r.plain : t(r.key, { name, ...(r.vars || {}) }));
+/** A dictionary text about the computer: its name stays an isolated piece. */
+export function named(key: string, name: string, vars?: Record<string, unknown>): Shown {
+  return withRemote((v) => t(key, { ...(vars || {}), ...v }), { name: remote(name, LINE_MAX) });
+}
+const txt = (r: TextRef, name: string): Shown => ("plain" in r ? [remote(r.plain, BLOCK_MAX)] : named(r.key, name, r.vars));
 
 export function capture(on: boolean): void {
   try {
@@ -77,7 +82,7 @@ function codecsOk(): boolean {
 /** Ends the attempt for lack of a usable secret: the password has changed, a new one is needed. */
 function noSecret(): void {
   S.retry = false;
-  const text = t("app.conn.fail", { name: nameOf() }) + t("app.conn.newPw");
+  const text = joinShown(named("app.conn.fail", nameOf()), t("app.conn.newPw"));
   try { F.xfer.sessionEnded?.(); } catch { /* ignored */ }
   endOver(text);
 }
@@ -121,7 +126,7 @@ export function connect(target?: SessionTarget | null): void {
       c = qvb.connect(b);
     } catch (e) {
       console.warn("QV Remote: connect", e);
-      overlayEnd(t("app.conn.fail", { name }));
+      overlayEnd(named("app.conn.fail", name));
       return;
     }
     const bc = c as BrokerConnection;
@@ -157,14 +162,14 @@ export function connect(target?: SessionTarget | null): void {
 
 function showProgress(name: string): void {
   if (S.mode.SESSION) {
-    overlay(t(S.retry ? "app.conn.lostRe" : "app.conn.to", { name }), "wait");
+    overlay(named(S.retry ? "app.conn.lostRe" : "app.conn.to", name), "wait");
     post({ t: "title", text: name });
   } else {
-    status(t("app.conn.to", { name }));
+    status(named("app.conn.to", name));
   }
 }
 
-function overlayEnd(text: string): void {
+function overlayEnd(text: Shown): void {
   if (S.mode.SESSION) overlay(text, "fail");
   else status(text);
 }
@@ -196,7 +201,7 @@ function scheduleReconnect(ms: number): void {
 }
 
 /** The session is over: a session window shows the failure, a browser page returns to the panel. */
-function endOver(text: string): void {
+function endOver(text: Shown): void {
   if (S.mode.SESSION) { overlay(text, "fail"); return; }
   overlay("", undefined);
   showView(false);
@@ -248,7 +253,7 @@ function brokerOver(tg: BrokerSessionTarget, code: number, reason: string, keyOp
     return;
   }
   let text = txt(d.text, name);
-  if (d.append) text += t(d.append);
+  if (d.append) text = joinShown(text, t(d.append));
   try { F.xfer.sessionEnded?.(); } catch { /* ignored */ }
   endOver(text);
 }
@@ -259,11 +264,11 @@ function directOver(wasLive: boolean, retry: boolean): void {
   const name = nameOf();
   S.retry = d.reconnect;
   if (win) {
-    overlay(t(d.key, { name }), d.reconnect ? "wait" : "fail");
+    overlay(named(d.key, name), d.reconnect ? "wait" : "fail");
   } else {
     overlay("", undefined);
     showView(false);
-    status(t(d.key, { name }));
+    status(named(d.key, name));
   }
   if (d.reconnect) scheduleReconnect(d.delay);
 }
@@ -350,7 +355,7 @@ export function startFromSess(p: SessionParams): void {
 }
 
 /** `wait` of the remote computer: the consent deadline moves only before `ok`. */
-export function onWait(text: string, deadline: number): void {
+export function onWait(text: Shown, deadline: number): void {
   if (!S.connected) S.consentUntil = deadline;
   overlay(text, "wait");
 }

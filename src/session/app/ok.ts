@@ -9,6 +9,7 @@ import { aiEnd, aiShow, aiUp } from "./ai-bar";
 import { OK_STEP_NAMES, REG } from "./plugins";
 import { setPref } from "./prefs";
 import { controlsFor, okTitle } from "./protocol";
+import { LINE_MAX, remote, remoteText } from "./remote-text";
 import { send, sendRaw } from "./send";
 import { S } from "./state";
 import { toast } from "./toast";
@@ -53,8 +54,9 @@ const OWN: Partial<Record<OkStepName, (ok: OkMessage) => boolean | void>> = {
     fire("qvr-session");
   },
   title(ok) {
-    const text = okTitle(S.target ? S.target.name : "", ok.host);
-    setTitle(text);
+    const name = remoteText(S.target ? S.target.name : "", LINE_MAX) ?? "";
+    const text = okTitle(name, remoteText(ok.host, LINE_MAX) ?? "");
+    setTitle([remote(text, LINE_MAX)]);
     post({ t: "title", text });
   },
   capture() {

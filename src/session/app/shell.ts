@@ -2,7 +2,7 @@
 import { onHost } from "./bridge";
 import { $, broker, ephemeral, g, hostApp, post, store, t } from "./env";
 import { F } from "./features";
-import { connect, closeSession, disconnect } from "./lifecycle";
+import { connect, closeSession, disconnect, named } from "./lifecycle";
 import { pageMode } from "./mode";
 import { placeholderTouch } from "./placeholders";
 import { REG } from "./plugins";
@@ -69,7 +69,7 @@ function wire(): void {
   $("btn-disc")?.addEventListener("click", () => disconnect());
   wireKeyQuestion(() => {
     const name = S.target ? S.target.name : "";
-    overlay(t("app.conn.to", { name }), "wait");
+    overlay(named("app.conn.to", name), "wait");
   });
   const chk = $<HTMLInputElement>("chk-lock");
   if (chk) chk.checked = S.prefs.lockEnd;

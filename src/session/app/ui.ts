@@ -1,9 +1,10 @@
 // What the session shows: the view or the panel, the overlay, the status line, title and live state.
 import { S } from "./state";
 import { $, g, post, show, t } from "./env";
+import { LINE_MAX, setRemote, setShown, type Shown } from "./remote-text";
 
 /** Browser page: the panel's status line carries progress and failures while the view is hidden. */
-export function status(text: string): void {
+export function status(text: Shown): void {
   let el = $("login-err");
   if (!el && text) {
     // Made on first use when the panel's markup brings no status line of its own.
@@ -15,7 +16,7 @@ export function status(text: string): void {
     el.setAttribute("role", "status");
     panel.prepend(el);
   }
-  if (el) el.textContent = text;
+  if (el) setShown(el, text);
 }
 
 export function showView(on: boolean): void {
@@ -33,9 +34,9 @@ export function setLive(on: boolean): void {
   post({ t: "live", on });
 }
 
-export function setTitle(text: string): void {
+export function setTitle(text: Shown): void {
   const el = $("title");
-  if (el) el.textContent = text;
+  if (el) setShown(el, text);
 }
 
 let keyAnswer: ((yes: boolean) => void) | null = null;
@@ -55,14 +56,14 @@ export function endKeyQuestion(yes: boolean): void {
 export type OverlayKind = "wait" | "fail" | undefined;
 
 /** Any change of the overlay ends an open key question with no. */
-export function overlay(text: string, kind?: OverlayKind): void {
+export function overlay(text: Shown, kind?: OverlayKind): void {
   if (keyAnswer) endKeyQuestion(false);
   const conn = $("conn");
   if (!kind) { show(conn, false); return; }
   if (S.mode.kind === "browser" && !S.viewShown) { status(text); return; }
   show(conn, true);
   const msg = $("conn-msg");
-  if (msg) { msg.removeAttribute("data-i18n"); msg.textContent = text; }
+  if (msg) { msg.removeAttribute("data-i18n"); setShown(msg, text); }
   show(msg, true);
   show($("conn-spin"), kind === "wait");
   show($("conn-btns"), kind === "fail");
@@ -76,7 +77,7 @@ function fingerprint(key: string, el: HTMLElement | null): void {
   if (!k || typeof k.fp !== "function" || !key) { el.textContent = "?"; return; }
   Promise.resolve()
     .then(() => k.fp(key))
-    .then((v: unknown) => { el.textContent = typeof v === "string" && v ? v : "?"; }, () => { el.textContent = "?"; });
+    .then((v: unknown) => { setRemote(el, v || undefined, LINE_MAX, "?"); }, () => { el.textContent = "?"; });
 }
 
 /** The changed-key question; resolves true only for an explicit yes. */

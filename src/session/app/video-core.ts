@@ -99,6 +99,39 @@ export function parseTile(bytes: Uint8Array): Tile | null {
   return { x: dv.getUint16(1), y: dv.getUint16(3), jpeg: bytes.subarray(9), length: bytes.length };
 }
 
+/** Start-of-frame markers (every coding process); their segment holds the picture's size. */
+const SOF = new Set([0xc0, 0xc1, 0xc2, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf]);
+
+/** The width and height a JPEG's frame header claims, read by walking its segments up to the first
+ *  frame header; null when there is none before the scan or the data ends first. */
+export function jpegSize(b: Uint8Array): { w: number; h: number } | null {
+  if (b.length < 4 || b[0] !== 0xff || b[1] !== 0xd8) return null;
+  let i = 2;
+  while (i + 3 < b.length) {
+    if (b[i] !== 0xff) return null;
+    const marker = b[i + 1]!;
+    // Fill bytes before a marker.
+    if (marker === 0xff) { i++; continue; }
+    // Markers without a length.
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) { i += 2; continue; }
+    if (marker === 0xd9 || marker === 0xda) return null;
+    const len = (b[i + 2]! << 8) | b[i + 3]!;
+    if (len < 2) return null;
+    if (SOF.has(marker)) {
+      if (i + 8 >= b.length || len < 7) return null;
+      return { h: (b[i + 5]! << 8) | b[i + 6]!, w: (b[i + 7]! << 8) | b[i + 8]! };
+    }
+    i += 2 + len;
+  }
+  return null;
+}
+
+/** A tile is decoded only when its header claims a size that fits the `scr` picture. */
+export function tileFits(jpeg: Uint8Array, screen: { w: number; h: number } | null): boolean {
+  const s = jpegSize(jpeg);
+  return !!s && !!screen && s.w > 0 && s.h > 0 && s.w <= screen.w && s.h <= screen.h;
+}
+
 /** Wait before rebuilding a failed decoder whose choice stays in. */
 export function retryDelay(decErr: number): number {
   return Math.min(2000, 200 * 2 ** decErr);

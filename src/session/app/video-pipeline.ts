@@ -3,7 +3,7 @@
 // so the decoder can be a fake in tests and the page wiring stays in video.ts.
 import {
   BLACK_H, BLACK_RUN, BLACK_W, DEC_HW, DEC_LABEL, DECODE_QUEUE_LIMIT, SILENT_MS, STAT_PERIOD_MS,
-  failOutcome, isBlack, parseCfg, parseScr, parseTile, sameStream, statFigures,
+  failOutcome, isBlack, parseCfg, parseScr, parseTile, sameStream, statFigures, tileFits,
   type DecChoice, type DecMode, type VideoCfg, type VideoIn,
 } from "./video-core";
 
@@ -91,6 +91,8 @@ export class VideoPipeline {
   blackN = 0;
   blackShown = false;
   blackDrawn = 0;
+  /** The picture size of the last `scr`; tiles claiming more are skipped. */
+  screen: { w: number; h: number } | null = null;
   private chain: Promise<void> = Promise.resolve();
 
   constructor(private readonly env: VideoEnv) {
@@ -291,18 +293,22 @@ export class VideoPipeline {
     this.decGen++;
     this.drop();
     this.resize(size.w, size.h);
+    this.screen = size;
   }
 
-  /** Frame type 6: decoded and drawn in arrival order; a tile that does not decode is skipped. */
+  /** Frame type 6: decoded one at a time and drawn in arrival order, inside the drawing chain, so
+   *  at most one picture is held at once. A tile that does not decode, or whose header claims more
+   *  than the `scr` picture, is skipped. */
   tile(bytes: Uint8Array): void {
     if (!this.ctx) return;
     const tile = parseTile(bytes);
     if (!tile) return;
     this.bytes += tile.length;
     const gen = this.decGen;
-    const pending = this.env.bitmap(tile.jpeg).then((b) => b, () => null);
     this.chain = this.chain.then(async () => {
-      const bmp = await pending;
+      if (gen !== this.decGen || !this.ctx) return;
+      if (!tileFits(tile.jpeg, this.screen)) { this.env.log("tile skipped: size out of bounds"); return; }
+      const bmp = await this.env.bitmap(tile.jpeg).then((b) => b, () => null);
       if (!bmp) return;
       try {
         if (gen === this.decGen && this.ctx) {
@@ -374,6 +380,7 @@ export class VideoPipeline {
     this.cfg = null;
     // The next connection draws only after its own `cfg` or `scr`.
     this.ctx = null;
+    this.screen = null;
     this.decReset();
   }
 

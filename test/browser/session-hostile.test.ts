@@ -1,0 +1,125 @@
+// A hostile computer in Chromium: valid, encrypted session messages with hostile contents. Huge
+// words are cut, direction controls stay inside their own box, a field of the wrong type is absent,
+// the page keeps answering, and JPEG tiles claiming an enormous picture are skipped.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { open, openDemoSession, watch, type Session } from "./harness";
+import { startHosts } from "../../testbed/host/index";
+import { msg } from "../../testbed/host/protocol";
+import { setScreen } from "../../testbed/host/screen/session";
+import { encodeJpeg, tileFrame } from "../../testbed/host/screen";
+
+let s: Session;
+beforeAll(async () => { s = await open(); });
+afterAll(async () => { await s?.close(); });
+
+const MB = 1 << 20;
+const live = (page: Page) => page.waitForFunction(() => {
+  const v = document.getElementById("view"), c = document.getElementById("conn");
+  return !!v && !v.hidden && !!c && c.hidden;
+}, null, { timeout: 20000 });
+const toastIs = (page: Page, start: string) =>
+  page.waitForFunction((p) => (document.getElementById("toast")?.textContent || "").startsWith(p), start, { timeout: 20000 });
+/** The toast as text, with what each child element is. */
+const toast = (page: Page) => page.evaluate(() => {
+  const el = document.getElementById("toast")!;
+  return {
+    text: el.textContent || "",
+    kids: [...el.children].map((c) => `${c.tagName}.${c.className}[${c.getAttribute("dir")}]/${c.children.length}`),
+  };
+});
+
+async function session(): Promise<{ page: Page; errors: string[] }> {
+  const page = await s.context.newPage();
+  const w = watch(page);
+  await page.goto(s.tb.url + "/?lang=en");
+  await openDemoSession(page, s.tb, startHosts(s.tb).demo.windows);
+  return { page, errors: w.errors };
+}
+
+describe("texts from a hostile computer", () => {
+  it("an info and a bye of 1 MB each show cut, and Disconnect answers right after them", async () => {
+    const h = startHosts(s.tb).demo.windows;
+    h.reset();
+    setScreen(h, { off: true });
+    h.once({ say: { t: "info", msg: "ž".repeat(MB / 2) }, script: [msg("bye", { msg: "é".repeat(MB / 2) })] });
+    const { page, errors } = await session();
+    await live(page);
+    await toastIs(page, "ééé");
+    const t = await toast(page);
+    expect(t.text).toBe("é".repeat(499) + "…");
+    expect(t.kids).toEqual(["BDI.rtext[auto]/0"]);
+    await page.click("#btn-disc", { timeout: 5000 });
+    await page.waitForFunction(() => document.getElementById("view")!.hidden, null, { timeout: 5000 });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it.each([
+    ["an err whose msg is an object with hostile conversions", msg("err", { msg: { toString: 1, valueOf: 1 } }), "Error: "],
+    ["an err whose msg is a deeply nested array", '{"t":"err","msg":' + "[".repeat(20000) + "]".repeat(20000) + "}", "Error: "],
+    ["an info with a right-to-left override", msg("info", { msg: "\u202Etxt.exe" }), "\u202Etxt.exe"],
+    ["an err with markup", msg("err", { msg: "<img src=x onerror=\"window.__qvrInjected=1\">" }), "Error: <img src=x onerror=\"window.__qvrInjected=1\">"],
+  ])("%s: shown as its plain, isolated text, the session goes on", async (_name, text, want) => {
+    const h = startHosts(s.tb).demo.windows;
+    h.reset();
+    setScreen(h, { off: true });
+    h.once({ script: [{ delay: 200 }, msg("info", { msg: "after" })] });
+    const { page, errors } = await session();
+    await live(page);
+    await toastIs(page, "after");
+    h.last!.send(text);
+    await page.waitForFunction(() => document.getElementById("toast")?.textContent !== "after", null, { timeout: 10000 });
+    const t = await toast(page);
+    expect(t.text).toBe(want);
+    expect(t.kids).toEqual(["BDI.rtext[auto]/0"]);
+    expect(await page.evaluate(() => (window as any).__qvrInjected)).toBeUndefined();
+    expect(await page.evaluate(() => !document.getElementById("view")!.hidden)).toBe(true);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
+describe("JPEG tiles from a hostile computer", () => {
+  const solid = (w: number, h: number, rgb: number[]) => {
+    const px = new Uint8Array(w * h * 4);
+    for (let i = 0; i < px.length; i += 4) px.set([...rgb, 255], i);
+    return encodeJpeg(px, w, h, 90);
+  };
+  /** The same picture with its frame header claiming w × h. */
+  const claiming = (jpeg: Uint8Array, w: number, h: number) => {
+    const out = jpeg.slice();
+    for (let i = 2; i + 8 < out.length; i++) {
+      if (out[i] === 0xff && out[i + 1] === 0xc0) { out.set([h >> 8, h & 255, w >> 8, w & 255], i + 5); return out; }
+    }
+    throw new Error("no frame header");
+  };
+  const pixel = (page: Page, x: number, y: number) => page.evaluate(([x, y]) => {
+    const c = document.getElementById("screen") as HTMLCanvasElement;
+    const copy = document.createElement("canvas");
+    copy.width = c.width; copy.height = c.height;
+    const ctx = copy.getContext("2d")!;
+    ctx.drawImage(c, 0, 0);
+    return Array.from(ctx.getImageData(x!, y!, 1, 1).data.slice(0, 3));
+  }, [x, y]);
+  const near = (a: number[], b: number[]) => a.every((v, i) => Math.abs(v - b[i]!) <= 24);
+
+  it("four tiles whose headers claim 16384x16384 are skipped and the next real tile still draws", async () => {
+    const h = startHosts(s.tb).demo.windows;
+    h.reset();
+    setScreen(h, { off: true });
+    const blue = claiming(solid(16, 16, [0, 0, 255]), 16384, 16384);
+    const red = solid(16, 16, [255, 0, 0]);
+    h.once({ script: [msg("scr", { w: 640, h: 360 }), { delay: 300 },
+      ...Array.from({ length: 4 }, () => tileFrame(0, 0, 16, 16, blue)), tileFrame(100, 100, 16, 16, red), Uint8Array.of(7)] });
+    const { page, errors } = await session();
+    await live(page);
+    await page.waitForFunction(() => (document.getElementById("screen") as HTMLCanvasElement).width === 640);
+    const deadline = Date.now() + 10000;
+    while (!near(await pixel(page, 108, 108), [255, 0, 0]) && Date.now() < deadline) await page.waitForTimeout(100);
+    expect(near(await pixel(page, 108, 108), [255, 0, 0])).toBe(true);
+    expect(near(await pixel(page, 4, 4), [0, 0, 255])).toBe(false);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
