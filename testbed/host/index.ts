@@ -60,6 +60,7 @@ import { DEMO } from "../broker/store";
 import type { KeyAccount } from "../broker/routes/keys";
 import { RemoteHost, type HostSpec } from "./host";
 import { streamScreen } from "./screen/session";
+import { screenHeld } from "./flow";
 
 export { RemoteHost, newPasswordText, type HostSpec, type HostEvent, type HostOs } from "./host";
 export { Session, react, msg, REACTIONS, type Incoming, type MessageHandler } from "./protocol";
@@ -70,6 +71,9 @@ export { startDirect, DirectHost, type DirectSwitches } from "./direct";
 export { setScreen, screenOf } from "./screen/session";
 // Keyboard, mouse and clipboard of the demo computers (reactions registered on import).
 export { inputsOf, clipboardOf, copyAt, charOf } from "./input";
+// Flow control and sound of the demo computers (reactions registered on import).
+export { flowOf, holdScreen, screenHeld, WINDOW } from "./flow";
+export { audioOf, chime } from "./audio";
 
 export const DEMO_COMPUTERS: HostSpec[] = [
   { id: "104220517", name: "Kancelář – účetní", os: "windows", owner: -1, group: "Kancelář" },
@@ -89,7 +93,7 @@ export class Hosts {
       revokedOf: (acct) => keyAccountOf(this.tb, acct)?.revoked ?? [],
     });
     // The generated desktop streams after every `ok`, in the form the announced system uses.
-    h.onOpen((s) => { streamScreen(h, s.sw.ok?.os === undefined ? h.os : s.sw.ok.os, s); });
+    h.onOpen((s) => { streamScreen(h, s.sw.ok?.os === undefined ? h.os : s.sw.ok.os, s, () => screenHeld(s)); });
     this.map.set(def.id, h);
     return h;
   }
