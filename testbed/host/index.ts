@@ -18,6 +18,8 @@
  *            ok {host, os, view, caps, cver, pake; null leaves a field out}, okText, sendResume,
  *            script [...] (text, bytes or {delay}; ODD_MESSAGES holds markup, bad JSON and unknown types).
  *   Frames:  frameFault {kind "tamper"|"truncate"|"replay"|"reorder"|"skip", at: counter (1)}, textSpam N.
+ *   Flow:    flow {old (no fb, no fc), pongDelay, cOff (c 60 s early), raHold, clockAhead, window}.
+ *   Sound:   audio {mono, noRate, rate, oddFrames, jitter, pause (Windows PCM); corrupt (Mac/phone Opus)}.
  * Computer actions: h.newPassword(), h.rotateKey(), h.expireResume(),
  *   h.restart({resume, downMs}) (`restarting` to live sessions, then away: the relay closes attempts with 4003),
  *   h.online = false, h.allow(acct, akpub) (permanent access), h.trust(acct, akpub), h.revoked.push(tk).
@@ -42,6 +44,11 @@
  *   password, key, online, hello, direct-ping.  h.onEvent(fn) sees each as it happens.
  *
  * Screen: every session that got `ok` streams the computer's screen (./screen, setScreen(h, {...})).
+ * Flow control (Windows, ./flow.ts): answers `fb` and `ping`, takes `fa`, sends `ra` for uploads, holds the screen
+ *   while more than its window is unacknowledged; flowOf(s) {fb, acked, fa [{b, p, tx}], pings, ra}, holdScreen(s, on);
+ *   s.txBytes / s.rxBytes count the encrypted frames each way from frame 0.
+ * Sound (./audio.ts): on `audio` {on} a chime, `pcm` + type 9 from Windows, Opus type 5 (a burst of 25 first)
+ *   from a Mac or phone; audioOf(s) {on, pcm, opus, format}.
  * Input: the computer draws the pointer, types kd/ku and `text` into its NOTES window, copies and pastes
  *   with Ctrl+C/V (Cmd on a Mac); inputsOf(s) the session's input messages, clipboardOf(h), copyAt(h, text) (./input).
  * Direct VPN socket: const d = await startDirect(tb, h, {token}); an entry {host: d.address, token: d.token};
