@@ -3,8 +3,7 @@
 // AudioDecoder-to-source loop in the same page. Per frame: the time from arrival at the dispatcher
 // to the buffer's `start`; for ours also the lead over the output clock and the underruns (a buffer
 // that starts after the previous one ended).
-import { build } from "esbuild";
-import { createServer } from "node:http";
+import { servePage } from "./page";
 import { launch } from "../test/browser/harness";
 import { opusFrames } from "../testbed/host/audio";
 
@@ -137,21 +136,10 @@ function pcmFrames(n: number): string[] {
 }
 
 async function main(): Promise<void> {
-  const bundle = await build({
-    stdin: { contents: PAGE_ENTRY, resolveDir: process.cwd(), loader: "ts" },
-    bundle: true, format: "iife", write: false, platform: "browser", target: "es2022",
+  // Cross-origin isolated, so the page's clock resolves microseconds rather than 0.1 ms.
+  const server = await servePage(PAGE_ENTRY, "", {
+    "cross-origin-opener-policy": "same-origin", "cross-origin-embedder-policy": "require-corp",
   });
-  const script = bundle.outputFiles[0]!.text;
-  const server = createServer((q, r) => {
-    // Cross-origin isolated, so the page's clock resolves microseconds rather than 0.1 ms.
-    r.setHeader("cross-origin-opener-policy", "same-origin");
-    r.setHeader("cross-origin-embedder-policy", "require-corp");
-    if (q.url === "/bench.js") { r.setHeader("content-type", "text/javascript"); r.end(script); return; }
-    r.setHeader("content-type", "text/html");
-    r.end(`<!doctype html><body><script src="/bench.js"></script></body>`);
-  });
-  await new Promise<void>((res) => server.listen(0, "127.0.0.1", res));
-  const port = (server.address() as { port: number }).port;
   const cycle = opusFrames();
   const streams: Record<string, string[]> = {
     pcm: pcmFrames(FRAMES),
@@ -160,7 +148,7 @@ async function main(): Promise<void> {
   const browser = await launch(["--autoplay-policy=no-user-gesture-required"]);
   try {
     const page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.goto(server.url);
     await page.evaluate((s) => {
       const dec = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
       (globalThis as any).__streams = { pcm: s.pcm.map(dec), opus: s.opus.map(dec) };

@@ -3,7 +3,7 @@
 // the acknowledgements and send their chime as PCM (Windows) or Opus (Mac).
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { open, openDemoSession, watch, type Session } from "./harness";
+import { open, openDemoSession, until, watch, type Session } from "./harness";
 import { startHosts, type RemoteHost } from "../../testbed/host/index";
 import { setScreen } from "../../testbed/host/screen/session";
 import { flowOf, holdScreen } from "../../testbed/host/flow";
@@ -48,17 +48,6 @@ async function connect(h: RemoteHost, prefs: Record<string, unknown> | null = nu
   await openDemoSession(page, s.tb, h);
   await page.waitForFunction(() => (document.getElementById("screen") as HTMLCanvasElement | null)?.width === 320, null, { timeout: 15000 });
   return { page, errors: w.errors };
-}
-
-async function until<T>(what: string, fn: () => T | Promise<T>, ms = 10000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  let v: T | undefined;
-  while (Date.now() < end) {
-    v = await fn();
-    if (v) return v as NonNullable<T>;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`timed out waiting for ${what}; last: ${JSON.stringify(v)}`);
 }
 
 const sentTypes = (h: RemoteHost) => h.last!.received.map((m) => m.json?.t).filter((t): t is string => typeof t === "string");

@@ -79,3 +79,15 @@ export async function openDemoSession(page: Page, tb: Testbed, h: { id: string; 
     (window as any).QVR.openBroker({ id, name: "Demo", mode: "password", pw });
   }, { id: h.id, pw: h.password, token, account: acc.id });
 }
+
+/** Polls until the answer is truthy; fails with the last answer after `ms`. */
+export async function until<T>(what: string, fn: () => T | Promise<T>, ms = 8000): Promise<NonNullable<T>> {
+  const end = Date.now() + ms;
+  let v: T | undefined;
+  while (Date.now() < end) {
+    v = await fn();
+    if (v) return v as NonNullable<T>;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`timed out waiting for ${what}; last: ${JSON.stringify(v)}`);
+}

@@ -3,7 +3,7 @@
 // pictures it streams back.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { open, openDemoSession, watch, type Session } from "./harness";
+import { open, openDemoSession, until, watch, type Session } from "./harness";
 import { startHosts, type RemoteHost } from "../../testbed/host/index";
 import { setScreen, screenOf } from "../../testbed/host/screen/session";
 import { layout } from "../../testbed/host/screen";
@@ -33,17 +33,6 @@ async function connect(h: RemoteHost, opts: { trusted?: boolean; prefs?: Record<
   await openDemoSession(page, s.tb, h);
   await page.waitForFunction((w) => (document.getElementById("screen") as HTMLCanvasElement | null)?.width === w, W, { timeout: 15000 });
   return { page, errors: w.errors };
-}
-
-async function until<T>(what: string, fn: () => T | Promise<T>, ms = 8000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  let v: T | undefined;
-  while (Date.now() < end) {
-    v = await fn();
-    if (v) return v as NonNullable<T>;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`timed out waiting for ${what}; last: ${JSON.stringify(v)}`);
 }
 
 /** The darkest pixel (sum of RGB) of a region of the canvas as the panel shows it. */
