@@ -3,8 +3,7 @@
 // dispatcher and video plug-in, and through a bare VideoDecoder-to-canvas loop on the same
 // stream in the same page. Two streams: the demo desktop (lossless, cheap to decode), and a
 // moving picture that Chromium's own encoder makes at a realistic rate, recorded once a run.
-import { build } from "esbuild";
-import { createServer } from "node:http";
+import { servePage } from "./page";
 import { launch } from "../test/browser/harness";
 import { createScreen } from "../testbed/host/screen";
 
@@ -125,18 +124,7 @@ function stats(xs: number[]): { median: number; p95: number; mean: number } {
 }
 
 async function main(): Promise<void> {
-  const bundle = await build({
-    stdin: { contents: PAGE_ENTRY, resolveDir: process.cwd(), loader: "ts" },
-    bundle: true, format: "iife", write: false, platform: "browser", target: "es2022",
-  });
-  const script = bundle.outputFiles[0]!.text;
-  const server = createServer((q, r) => {
-    if (q.url === "/bench.js") { r.setHeader("content-type", "text/javascript"); r.end(script); return; }
-    r.setHeader("content-type", "text/html");
-    r.end(`<!doctype html><body><canvas id="screen"></canvas><script src="/bench.js"></script></body>`);
-  });
-  await new Promise<void>((res) => server.listen(0, "127.0.0.1", res));
-  const port = (server.address() as { port: number }).port;
+  const server = await servePage(PAGE_ENTRY, `<canvas id="screen"></canvas>`);
 
   // A moving desktop with typing: one key frame, then deltas of what changed.
   let t = 0;
@@ -152,7 +140,7 @@ async function main(): Promise<void> {
   const browser = await launch();
   try {
     const page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.goto(server.url);
     await page.evaluate((list) => {
       (globalThis as any).__frames = list.map((b64) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)));
     }, frames);

@@ -23,6 +23,9 @@ export class BrokerSession implements HostEnd {
   private keys: FrameKeys | null = null;
   private tx = 0n;
   private rx = 0n;
+  /** Encrypted bytes each way from frame 0 on (counter, plaintext and tag), as flow control counts them. */
+  txBytes = 0;
+  rxBytes = 0;
   private held: Buffer | null = null;
   private panelPub = "";
   private awaitingLogin = false;
@@ -176,6 +179,7 @@ export class BrokerSession implements HostEnd {
       const f = open(this.keys.c2d, TO_COMPUTER, b);
       if (f.counter !== this.rx) throw new FrameError("order");
       this.rx++;
+      this.rxBytes += b.length;
       data = unplain(f.plaintext);
     } catch (e) {
       this.log("frame-bad", (e as Error).message);
@@ -208,6 +212,8 @@ export class BrokerSession implements HostEnd {
     const self = this;
     return {
       get open() { return self.phase === "open" && self.link.open; },
+      get rxBytes() { return self.rxBytes; },
+      get txBytes() { return self.txBytes; },
       send(data) {
         if (!self.keys) return;
         const counter = self.tx++;
@@ -221,6 +227,7 @@ export class BrokerSession implements HostEnd {
   private emit(counter: bigint, p: Uint8Array): void {
     const key = (this.keys as FrameKeys).d2c;
     let frame = seal(key, TO_PANEL, counter, p);
+    this.txBytes += frame.length;
     const fault = this.sw.frameFault;
     if (fault && BigInt(fault.at ?? 1) === counter) {
       this.log("fault", fault.kind);

@@ -19,6 +19,8 @@
  *            script [...] (text, bytes or {delay}; ODD_MESSAGES holds markup, bad JSON and unknown types).
  *            say {t, msg, count} (a hostile text message, count times, right after `ok`).
  *   Frames:  frameFault {kind "tamper"|"truncate"|"replay"|"reorder"|"skip", at: counter (1)}, textSpam N.
+ *   Flow:    flow {old (no fb, no fc), pongDelay, cOff (c 60 s early), raHold, clockAhead, window}.
+ *   Sound:   audio {mono, noRate, rate, oddFrames, jitter, pause (Windows PCM); corrupt (Mac/phone Opus)}.
  * Computer actions: h.newPassword(), h.rotateKey(), h.expireResume(),
  *   h.restart({resume, downMs}) (`restarting` to live sessions, then away: the relay closes attempts with 4003),
  *   h.online = false, h.allow(acct, akpub) (permanent access), h.trust(acct, akpub), h.revoked.push(tk).
@@ -43,6 +45,11 @@
  *   password, key, online, hello, direct-ping.  h.onEvent(fn) sees each as it happens.
  *
  * Screen: every session that got `ok` streams the computer's screen (./screen, setScreen(h, {...})).
+ * Flow control (Windows, ./flow.ts): answers `fb` and `ping`, takes `fa`, sends `ra` for uploads, holds the screen
+ *   while more than its window is unacknowledged; flowOf(s) {fb, acked, fa [{b, p, tx}], pings, ra}, holdScreen(s, on);
+ *   s.txBytes / s.rxBytes count the encrypted frames each way from frame 0.
+ * Sound (./audio.ts): on `audio` {on} a chime, `pcm` + type 9 from Windows, Opus type 5 (a burst of 25 first)
+ *   from a Mac or phone; audioOf(s) {on, pcm, opus, format}.
  * Input: the computer draws the pointer, types kd/ku and `text` into its NOTES window, copies and pastes
  *   with Ctrl+C/V (Cmd on a Mac); inputsOf(s) the session's input messages, clipboardOf(h), copyAt(h, text) (./input).
  * Direct VPN socket: const d = await startDirect(tb, h, {token}); an entry {host: d.address, token: d.token};
@@ -61,6 +68,7 @@ import { DEMO } from "../broker/store";
 import type { KeyAccount } from "../broker/routes/keys";
 import { RemoteHost, type HostSpec } from "./host";
 import { streamScreen } from "./screen/session";
+import { screenHeld } from "./flow";
 
 export { RemoteHost, newPasswordText, type HostSpec, type HostEvent, type HostOs } from "./host";
 export { Session, react, msg, REACTIONS, type Incoming, type MessageHandler } from "./protocol";
@@ -71,6 +79,9 @@ export { startDirect, DirectHost, type DirectSwitches } from "./direct";
 export { setScreen, screenOf } from "./screen/session";
 // Keyboard, mouse and clipboard of the demo computers (reactions registered on import).
 export { inputsOf, clipboardOf, copyAt, charOf } from "./input";
+// Flow control and sound of the demo computers (reactions registered on import).
+export { flowOf, holdScreen, screenHeld, WINDOW } from "./flow";
+export { audioOf, chime } from "./audio";
 
 export const DEMO_COMPUTERS: HostSpec[] = [
   { id: "104220517", name: "Kancelář – účetní", os: "windows", owner: -1, group: "Kancelář" },
@@ -90,7 +101,7 @@ export class Hosts {
       revokedOf: (acct) => keyAccountOf(this.tb, acct)?.revoked ?? [],
     });
     // The generated desktop streams after every `ok`, in the form the announced system uses.
-    h.onOpen((s) => { streamScreen(h, s.sw.ok?.os === undefined ? h.os : s.sw.ok.os, s); });
+    h.onOpen((s) => { streamScreen(h, s.sw.ok?.os === undefined ? h.os : s.sw.ok.os, s, () => screenHeld(s)); });
     this.map.set(def.id, h);
     return h;
   }

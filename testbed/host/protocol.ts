@@ -25,6 +25,9 @@ export interface Channel {
   /** Plain text on the socket itself, outside the frames (broker only). */
   socketText?(s: string): void;
   readonly open: boolean;
+  /** Encrypted bytes received from and sent to the panel (broker only). */
+  readonly rxBytes?: number;
+  readonly txBytes?: number;
 }
 
 export type MessageHandler = (m: Incoming, s: Session) => void;
@@ -81,6 +84,10 @@ export class Session {
   get open(): boolean {
     return this.state === "open" && !!this.channel?.open;
   }
+
+  /** Byte counts of a broker session; undefined over a direct socket. */
+  get rxBytes(): number | undefined { return this.channel?.rxBytes; }
+  get txBytes(): number | undefined { return this.channel?.txBytes; }
 
   /** Registers a handler for every message of this session; returns its removal. */
   onMessage(fn: MessageHandler): () => void {

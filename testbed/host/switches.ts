@@ -83,6 +83,42 @@ export interface HostSwitches {
   frameFault?: { kind: FrameFault; at?: number };
   /** Plain text messages on the socket right after `ok` (not frames). */
   textSpam?: number;
+
+  // --- flow control and sound ---
+  flow?: FlowSwitches;
+  audio?: AudioSwitches;
+}
+
+export interface FlowSwitches {
+  /** An older computer: `fb` is dropped, pongs carry no `fc`, nothing is paced. */
+  old?: boolean;
+  /** Each pong waits this long (ms). */
+  pongDelay?: number;
+  /** Pongs echo `c` 60 s early, so their round trip is out of range. */
+  cOff?: boolean;
+  /** No `ra` is sent while set. */
+  raHold?: boolean;
+  /** The computer's clock runs this far ahead of its true time in `h` (ms). */
+  clockAhead?: number;
+  /** Unacknowledged bytes the screen may put ahead before it waits (2 MiB). */
+  window?: number;
+}
+
+export interface AudioSwitches {
+  /** Windows: PCM in mono. */
+  mono?: boolean;
+  /** Windows: `pcm` without a rate. */
+  noRate?: boolean;
+  /** Windows: this rate in `pcm` instead of 48000. */
+  rate?: number;
+  /** Windows: frames of 1 to 4 bytes and frames with an odd trailing byte between the real ones. */
+  oddFrames?: boolean;
+  /** Frames leave up to this many ms late, in bursts. */
+  jitter?: number;
+  /** A silent gap of this many ms after every chime. */
+  pause?: number;
+  /** Mac and phone: one corrupt packet after the opening burst. */
+  corrupt?: boolean;
 }
 
 export const CAPS: Record<string, string[]> = {

@@ -12,8 +12,12 @@ import { S, isLiveKey, isOpenKey } from "./state";
 // Feature files join through the plug-in registries; a missing one leaves its feature out.
 function loadFeatures(tail: string): void {
   try { require("./video" + tail); } catch (e) { if (!/not found in bundle/.test(String(e))) console.warn("QV Remote: video", e); }
+  try { require("./flow" + tail); } catch (e) { if (!/not found in bundle/.test(String(e))) console.warn("QV Remote: flow", e); }
+  // Sound before input: its unlock listener must see a key before input's handler takes it.
+  try { require("./audio" + tail); } catch (e) { if (!/not found in bundle/.test(String(e))) console.warn("QV Remote: audio", e); }
   try { require("./input" + tail); } catch (e) { if (!/not found in bundle/.test(String(e))) console.warn("QV Remote: input", e); }
   try { require("./ai" + tail); } catch (e) { if (!/not found in bundle/.test(String(e))) console.warn("QV Remote: ai", e); }
+  try { require("./audio-keys" + tail); } catch (e) { if (!/not found in bundle/.test(String(e))) console.warn("QV Remote: audio keys", e); }
 }
 loadFeatures(".ts");
 

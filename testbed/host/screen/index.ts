@@ -156,14 +156,16 @@ export class Screen {
   }
 
   /**
-   * Sends the configuration and then a picture every 1/fps s until stopped. It never waits for
-   * flow-control acknowledgements: a panel that sends no `fb` takes none.
+   * Sends the configuration and then a picture every 1/fps s until stopped. While `held` answers
+   * true (flow control's window is full) the next picture waits; a panel that sends no `fb` is
+   * never held.
    */
-  stream(sink: ScreenSink): { stop(): void } {
+  stream(sink: ScreenSink, held: () => boolean = () => false): { stop(): void } {
     sink.text(JSON.stringify(this.config()));
     let stopped = false;
     const tick = () => {
       if (stopped) return;
+      if (held()) { timer = setTimeout(tick, 10); return; }
       try {
         for (const f of this.next()) sink.binary(f);
       } catch {

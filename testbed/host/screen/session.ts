@@ -1,6 +1,6 @@
 // Hooks the demo computer's screen into one accepted session: `cfg` (or `scr`) right after `ok`,
 // pictures on a timer, the panel's `key` and `tiles` answered, everything stopped at the end.
-// Frames go out without waiting for flow-control acknowledgements.
+// Frames wait only while flow control holds them (`held`).
 import { createScreen, type Screen, type ScreenForm } from "./index";
 
 /** The part of a host session the screen needs. */
@@ -43,7 +43,7 @@ export function defaultForm(os: string | null | undefined): ScreenForm {
 }
 
 /** Starts the screen of one session; call it once `ok` has gone out. */
-export function streamScreen(computer: object, os: string | null | undefined, session: ScreenSession): Screen | null {
+export function streamScreen(computer: object, os: string | null | undefined, session: ScreenSession, held?: () => boolean): Screen | null {
   const s = settings.get(computer) ?? {};
   if (s.off) return null;
   const screen = createScreen({
@@ -56,7 +56,7 @@ export function streamScreen(computer: object, os: string | null | undefined, se
     binary: (b: Uint8Array) => { if (session.open) session.send(b); },
   };
   let run: { stop(): void } | null = null;
-  const start = setTimeout(() => { if (session.open) run = screen.stream(sink); }, s.delay ?? 0);
+  const start = setTimeout(() => { if (session.open) run = screen.stream(sink, held); }, s.delay ?? 0);
   const off = session.onMessage((m) => {
     if (m.json) screen.handle(m.json, sink);
   });
