@@ -30,13 +30,17 @@ describe("ok", () => {
 
   const caps = (...c: string[]) => new Set(c);
   const ALL = caps("lock", "sas", "block", "restart", "wall", "files", "clip", "shutdown", "cursor", "quality", "chat");
-  it("shows capability controls only when listed, and only cursor and quality when view-only", () => {
+  const shown = (r: Record<string, boolean>) => Object.entries(r).filter(([, on]) => on).map(([id]) => id).sort();
+  it("a view-only Windows session keeps only the watching controls", () => {
+    expect(shown(controlsFor({ caps: ALL, viewOnly: true, os: "windows", browser: true }))).toEqual(
+      ["btn-audio", "btn-cursor", "btn-disc", "btn-full", "btn-min", "btn-quality", "btn-scale", "btn-snap"]);
+  });
+  it("a full session shows every listed capability; files stay hidden without an action", () => {
     const full = controlsFor({ caps: ALL, viewOnly: false, os: "windows", browser: true });
-    expect(Object.entries(full).filter(([, on]) => !on).map(([id]) => id)).toEqual(["btn-cad"]);
-    const view = controlsFor({ caps: ALL, viewOnly: true, os: "windows", browser: true });
-    expect(Object.entries(view).filter(([, on]) => on).map(([id]) => id).sort()).toEqual(["btn-cursor", "btn-quality"]);
+    expect(Object.entries(full).filter(([, on]) => !on).map(([id]) => id).sort()).toEqual(["btn-browse", "btn-cad", "btn-files"]);
     const none = controlsFor({ caps: caps(), viewOnly: false, os: "mac", browser: false });
-    expect(Object.entries(none).filter(([, on]) => on).map(([id]) => id).sort()).toEqual(["btn-cad", "btn-files", "lock-end"]);
+    expect(shown(none)).toEqual(["btn-audio", "btn-cad", "btn-disc", "btn-full", "btn-min", "btn-scale", "btn-snap", "lock-end"]);
+    expect(controlsFor({ caps: caps(), viewOnly: true, os: "mac", browser: false })["btn-cad"]).toBe(false);
   });
   it.each([
     ["windows", true, true], ["windows", false, false], ["mac", true, false], ["android", true, false],

@@ -22,6 +22,7 @@ import { hostsOf } from "../host/index";
 import { newDeviceKey, e2eSigned, type DeviceKey } from "../host/e2e";
 import type { BrokerLink, HostEnd, Mode } from "../host/link";
 import { BY_CODE, REASON, W, WAITABLE } from "../host/wordings";
+import { devicesPart } from "./routes/devices";
 
 export interface RelaySwitches {
   error?: { code: string; message?: string };
@@ -176,7 +177,8 @@ export function relay(tb: Testbed, ws: WebSocket, _req: IncomingMessage): void {
         const dpk = sw.readyDpk !== undefined ? sw.readyDpk : dpkOf();
         if (dpk !== null) ready.dpk = dpk;
         ready.view = sw.view ?? false;
-        ready.inacct = sw.inacct ?? (computer.owner === account.id);
+        ready.inacct = sw.inacct ?? (computer.owner === account.id
+          || devicesPart(tb.store).links.some((l) => l.account === account.id && l.id === computer.id));
         send(ws, JSON.stringify(ready));
         closeAt("ready");
       },

@@ -50,6 +50,10 @@
  *   s.txBytes / s.rxBytes count the encrypted frames each way from frame 0.
  * Sound (./audio.ts): on `audio` {on} a chime, `pcm` + type 9 from Windows, Opus type 5 (a burst of 25 first)
  *   from a Mac or phone; audioOf(s) {on, pcm, opus, format}.
+ * Toolbar (./bar): `mons` after `ok` (switch monitors, 2 on Windows), `mon` switches and echoes `mons`,
+ *   `block` echoed, `cur` "text" over the NOTES page, `chat` answered (chatReplies), `upd` answered with a
+ *   dummy package (update {ver, unasked}), laterCver, `restart` → h.restart({resume: true}), `shutdown`
+ *   ends the session; the broker's Add-to-account call asks the person (switch pair), event "pair".
  * Input: the computer draws the pointer, types kd/ku and `text` into its NOTES window, copies and pastes
  *   with Ctrl+C/V (Cmd on a Mac); inputsOf(s) the session's input messages, clipboardOf(h), copyAt(h, text) (./input).
  * Direct VPN socket: const d = await startDirect(tb, h, {token}); an entry {host: d.address, token: d.token};
@@ -69,6 +73,7 @@ import type { KeyAccount } from "../broker/routes/keys";
 import { RemoteHost, type HostSpec } from "./host";
 import { streamScreen } from "./screen/session";
 import { screenHeld } from "./flow";
+import { answerPairing, startBar } from "./bar";
 
 export { RemoteHost, newPasswordText, type HostSpec, type HostEvent, type HostOs } from "./host";
 export { Session, react, msg, REACTIONS, type Incoming, type MessageHandler } from "./protocol";
@@ -101,7 +106,10 @@ export class Hosts {
       revokedOf: (acct) => keyAccountOf(this.tb, acct)?.revoked ?? [],
     });
     // The generated desktop streams after every `ok`, in the form the announced system uses.
-    h.onOpen((s) => { streamScreen(h, s.sw.ok?.os === undefined ? h.os : s.sw.ok.os, s, () => screenHeld(s)); });
+    h.onOpen((s) => {
+      const screen = streamScreen(h, s.sw.ok?.os === undefined ? h.os : s.sw.ok.os, s, () => screenHeld(s));
+      startBar(h, s, !!screen);
+    });
     this.map.set(def.id, h);
     return h;
   }
@@ -142,6 +150,7 @@ export function hostsOf(tb: Testbed): Hosts {
  *  known computers back into a store that was reset. */
 export function startHosts(tb: Testbed, specs: HostSpec[] = DEMO_COMPUTERS): Hosts {
   const hosts = hostsOf(tb);
+  answerPairing(tb.store, (id) => hosts.get(id));
   const demo = tb.store.byEmail(DEMO.email);
   for (const def of specs) {
     const known = hosts.get(def.id);

@@ -78,6 +78,20 @@ export interface HostSwitches {
    *  `{t, msg}` with `msg` as given (a huge word, an object, a nested array...). */
   say?: { t: string; msg: unknown; count?: number };
 
+  // --- toolbar ---
+  /** Monitors reported in `mons` after `ok` (1 to 3; by default 2 on Windows, else 1). */
+  monitors?: number;
+  /** Replies to each chat line of the panel, in order (by default one line of the person at the computer). */
+  chatReplies?: { text: string; sys?: boolean }[];
+  /** The update package the computer holds: its version (default: the `cver` it offers), and
+   *  `unasked` to send it right after `ok` without being asked. */
+  update?: { ver?: string; unasked?: boolean };
+  /** A `cver` sent `after` ms after `ok`. */
+  laterCver?: { v: string; after: number };
+  /** The person's answer to an Add-to-account request: "yes" (default), "no", "silent" (no answer,
+   *  the broker gives up without a message), "rebind" or "rebindSelf" (a confirmed reinstallation). */
+  pair?: "yes" | "no" | "silent" | "rebind" | "rebindSelf";
+
   // --- frames ---
   /** Spoil the computer's frame with this counter (default 1, the first after `ok`). */
   frameFault?: { kind: FrameFault; at?: number };

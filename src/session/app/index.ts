@@ -18,6 +18,7 @@ function loadFeatures(tail: string): void {
   try { require("./input" + tail); } catch (e) { if (!/not found in bundle/.test(String(e))) console.warn("QV Remote: input", e); }
   try { require("./ai" + tail); } catch (e) { if (!/not found in bundle/.test(String(e))) console.warn("QV Remote: ai", e); }
   try { require("./audio-keys" + tail); } catch (e) { if (!/not found in bundle/.test(String(e))) console.warn("QV Remote: audio keys", e); }
+  try { require("./bar" + tail); } catch (e) { if (!/not found in bundle/.test(String(e))) console.warn("QV Remote: toolbar", e); }
 }
 loadFeatures(".ts");
 

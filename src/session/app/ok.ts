@@ -17,6 +17,12 @@ import { overlay, setLive, setTitle, showView } from "./ui";
 
 export const XFER_RESUME_MS = 300;
 
+/** Applies the visibility table, to the named controls only when given. */
+function showControls(only?: readonly string[]): void {
+  const vis = controlsFor({ caps: S.caps, viewOnly: S.viewOnly, os: S.os, browser: S.mode.kind === "browser" });
+  for (const [id, on] of Object.entries(vis)) if (!only || only.includes(id)) show($(id), on);
+}
+
 function lockEndOn(): boolean {
   const el = $<HTMLInputElement>("chk-lock");
   return el ? el.checked : S.prefs.lockEnd;
@@ -68,16 +74,10 @@ const OWN: Partial<Record<OkStepName, (ok: OkMessage) => boolean | void>> = {
     S.os = ok.os;
     if (ok.os === "windows" || ok.os === "android") S.ctrlcmd = false;
   },
-  cad() { show($("btn-cad"), S.os === "mac"); },
+  cad() { showControls(["btn-cad"]); },
   lockend() { send({ t: "lockend", on: lockEndOn() }); },
   caps(ok) { S.caps = new Set(ok.caps); },
-  controls() {
-    const vis = controlsFor({ caps: S.caps, viewOnly: S.viewOnly, os: S.os, browser: S.mode.kind === "browser" });
-    for (const [id, on] of Object.entries(vis)) {
-      if (id === "btn-files" || id === "lock-end" || id === "btn-cad") continue;
-      show($(id), on);
-    }
-  },
+  controls() { showControls(); },
   cursor() { if (S.caps.has("cursor")) send({ t: "cursor", on: S.prefs.remoteCursor }); },
   clipon() { if (S.caps.has("clip")) send({ t: "clipon", on: S.clip }); },
   quality() { if (S.caps.has("quality") && S.prefs.quality !== "auto") send({ t: "quality", q: S.prefs.quality }); },
@@ -86,11 +86,7 @@ const OWN: Partial<Record<OkStepName, (ok: OkMessage) => boolean | void>> = {
     const c = S.conn;
     setTimeout(() => { try { if (S.connected && S.conn === c) F.xfer.reconnected?.(); } catch { /* ignored */ } }, XFER_RESUME_MS);
   },
-  hideFiles() {
-    const on = !S.viewOnly && S.os !== "android";
-    show($("btn-files"), on);
-    show($("lock-end"), on);
-  },
+  hideFiles() { showControls(["btn-files", "btn-browse", "lock-end"]); },
   touch() { F.touch.onOk(); },
   viewToast() { if (S.viewOnly) toast(t("app.viewOnly"), 6000); },
   afterOk() { if (isBrokerTarget(S.target)) afterOk(); },

@@ -62,7 +62,6 @@ export const CAP_CONTROLS: readonly { id: string; cap: string; inView: boolean }
   { id: "btn-block", cap: "block", inView: false },
   { id: "btn-restart", cap: "restart", inView: false },
   { id: "btn-wall", cap: "wall", inView: false },
-  { id: "btn-browse", cap: "files", inView: false },
   { id: "btn-clip", cap: "clip", inView: false },
   { id: "btn-power", cap: "shutdown", inView: false },
   { id: "btn-chat", cap: "chat", inView: false },
@@ -70,22 +69,30 @@ export const CAP_CONTROLS: readonly { id: string; cap: string; inView: boolean }
   { id: "btn-quality", cap: "quality", inView: true },
 ];
 
+/** Controls every session shows. */
+export const ALWAYS_SHOWN: readonly string[] = ["btn-scale", "btn-snap", "btn-audio", "btn-full", "btn-min", "btn-disc"];
+
 export interface ControlInput {
   caps: ReadonlySet<string>;
   viewOnly: boolean;
   os: RemoteOs;
+  /** True when the page runs without the desktop application's bridge. */
   browser: boolean;
 }
 
-/** Which controls the `ok` shows (true) or hides (false). */
+/** Which toolbar controls an `ok` shows (true) or hides (false); the monitor switch, update, add to
+ *  account and the phone controls have rules of their own. */
 export function controlsFor(c: ControlInput): Record<string, boolean> {
   const out: Record<string, boolean> = {};
+  for (const id of ALWAYS_SHOWN) out[id] = true;
   for (const r of CAP_CONTROLS) out[r.id] = c.caps.has(r.cap) && (r.inView || !c.viewOnly);
   out["btn-keys"] = c.browser && !c.viewOnly && c.os === "windows";
-  out["btn-cad"] = c.os === "mac";
-  const files = !c.viewOnly && c.os !== "android";
-  out["btn-files"] = files;
-  out["lock-end"] = files;
+  // Its key messages are dropped in a view-only session, so it is not offered there.
+  out["btn-cad"] = c.os === "mac" && !c.viewOnly;
+  out["lock-end"] = !c.viewOnly && c.os !== "android";
+  // Sending and browsing files have no action on this page yet.
+  out["btn-files"] = false;
+  out["btn-browse"] = false;
   return out;
 }
 
