@@ -327,3 +327,56 @@ describe("rename, share and accept", () => {
       .toEqual(["acc.act.rebind.sess", "acc.act.rebind", "acc.act.rebind"]);
   });
 });
+
+describe("testbed computer calls", () => {
+  async function setup() {
+    const { Store } = await import("../../testbed/broker/store");
+    const { brokerRoutes } = await import("../../testbed/broker/index");
+    const { devicesOf, devicesPart } = await import("../../testbed/broker/routes/devices");
+    const st = new Store();
+    const owner = st.addAccount({ email: "o@example.test", password: "x", name: "Olga" });
+    const other = st.addAccount({ email: "Eva@Example.test", password: "x" });
+    st.computers.set(ID, { id: ID, name: "Recepce", owner: owner.id, online: true, password: "P", os: "windows", dpk: "K", rebind: true });
+    const r = brokerRoutes(st);
+    const call = async (who: typeof owner, method: string, path: string, body: unknown = null) => {
+      const m = r.match(method, path)!;
+      const res = await m.h({ method, path, params: m.params, query: new URLSearchParams(), body, headers: {}, token: "t", account: who, store: st });
+      return [res.status, res.body] as const;
+    };
+    return { st, owner, other, call, list: (a: typeof owner) => devicesOf(st, a), part: devicesPart(st) };
+  }
+
+  it("share invites the e-mail's account, which accepts or declines; alias, removal and rebind-ok act for the caller only", async () => {
+    const { owner, other, call, list, part } = await setup();
+    const shared: string[] = [];
+    part.onShare = (a, b, id) => shared.push(`${a.id}>${b.id}:${id}`);
+    expect(await call(owner, "POST", `/api/devices/${ID}/share`, { email: " eva@example.test " })).toEqual([200, { ok: true, message: "Pokud má adresát účet QV Remote, dostane pozvánku." }]);
+    expect(await call(owner, "POST", `/api/devices/${ID}/share`, { email: "nobody@example.test" })).toEqual([200, { ok: true, message: "Pokud má adresát účet QV Remote, dostane pozvánku." }]);
+    expect((await call(other, "POST", `/api/devices/${ID}/share`, { email: "o@example.test" }))[0]).toBe(403);
+    expect([list(other).map((d) => [d.role, d.invited_by]), shared]).toEqual([[["invited", "Olga"]], [`${owner.id}>${other.id}:${ID}`]]);
+    expect((await call(other, "POST", `/api/devices/${ID}/alias`, { alias: "X" }))[0]).toBe(404);
+    expect((await call(other, "POST", `/api/devices/${ID}/accept`))[0]).toBe(200);
+    expect(list(other).map((d) => d.role)).toEqual(["shared"]);
+    expect((await call(other, "DELETE", `/api/devices/${ID}/access/${owner.id}`))[0]).toBe(403);
+    expect((await call(other, "DELETE", `/api/devices/${ID}/access/${other.id}`))[0]).toBe(200);
+    expect(list(other)).toEqual([]);
+
+    await call(owner, "POST", `/api/devices/${ID}/alias`, { alias: "Můj", group: " Kancelář " });
+    expect(await call(owner, "POST", `/api/devices/${ID}/rebind-ok`)).toEqual([200, { ok: true, self: true }]);
+    expect(list(owner).map((d) => [d.alias, d.group, d.rebind])).toEqual([["Můj", "Kancelář", undefined]]);
+    await call(owner, "DELETE", `/api/devices/${ID}/access/${owner.id}`);
+    expect(list(owner)).toEqual([]);
+  });
+
+  it.each([
+    ["alias", "POST", "/alias"], ["share", "POST", "/share"], ["access", "DELETE", "/access/ACCT"], ["accept", "POST", "/accept"], ["rebind-ok", "POST", "/rebind-ok"],
+  ] as const)("%s fails on its switch, with or without a message", async (name, method, tail) => {
+    const { owner, call, part } = await setup();
+    const path = `/api/devices/${ID}` + tail.replace("ACCT", String(owner.id));
+    part.fails.set(name, { message: "Porucha." });
+    expect(await call(owner, method, path, { email: "eva@example.test" })).toEqual([500, { error: "server", message: "Porucha." }]);
+    part.fails.set(name, { status: 503 });
+    expect(await call(owner, method, path, { email: "eva@example.test" })).toEqual([503, { error: "server" }]);
+    expect(part.calls.map((c) => c.call)).toEqual([name, name]);
+  });
+});
