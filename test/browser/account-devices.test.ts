@@ -49,6 +49,10 @@ describe("account computers", () => {
     await page.waitForFunction((id) => document.querySelector(`[data-id="${id}"] .pc-st`)?.textContent === "klíč počítače se změnil", mac.id);
     const marks = await page.evaluate((id) => (window as any).QVA.devices.find((d: any) => d.id === id), mac.id);
     expect([marks.keyChanged, marks.keyForgot]).toEqual([true, false]);
+    await card(page, mac.id).locator("button", { hasText: "Klíč se změnil – ověřit" }).click();
+    await page.locator(".modal:visible .lead").waitFor();
+    const code = await page.evaluate((k) => (window as any).QVK.fp(k), mac.key.dpk);
+    expect(await page.locator(".modal:visible .lead").innerText()).toContain(`Kontrolní kód nového klíče: ${code}.`);
     expect(w.errors).toEqual([]);
     await page.close();
   });
@@ -67,7 +71,7 @@ describe("account computers", () => {
     await card(page, win.id).waitFor();
     await page.evaluate((id) => (window as any).__bridge.reply({ t: "sessions", ids: ["b:" + id], live: ["b:" + id] }), win.id);
     await page.waitForFunction((id) => document.querySelector(`[data-id="${id}"] .pc-st`)?.textContent === "připojeno v okně", win.id);
-    await card(page, win.id).locator(".pc-acts button").click();
+    await card(page, win.id).locator(".pc-acts button", { hasText: "Přejít do okna" }).click();
     expect(posted.filter((m) => m.t === "openb")).toEqual([{ t: "openb", id: win.id, name: win.name, mode: "paired", pw: "" }]);
     await ctx.close();
   });

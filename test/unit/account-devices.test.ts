@@ -148,12 +148,13 @@ describe("drawing", () => {
   it("places the main action: open → Go to window in the list menu; offline → disabled Connect", () => {
     localStorage.setItem("qvremote_view", JSON.stringify({ mode: "list" }));
     openKeys.add("b:111111111");
-    S.devices = [dev("111111111"), dev("222222222", { online: false }), dev("333333333", { role: "invited" })];
+    S.devices = [dev("111111111"), dev("222222222", { online: false }), dev("333333333", { role: "org", org_role: "tech" })];
     drawDevices();
     const rows = [...document.querySelectorAll(".pc-row")];
     expect(rows[0].querySelectorAll(".pc-acts > button:not(.pc-more)").length).toBe(0);
     (rows[0].querySelector(".pc-more") as HTMLElement).click();
-    const entry = rows[0].querySelector(".pc-pop button") as HTMLElement;
+    // The main action is always the last.
+    const entry = [...rows[0].querySelectorAll(".pc-pop button")].pop() as HTMLElement;
     expect(entry.querySelector("span:last-child")!.textContent).toBe("acc.act.gowin");
     entry.click();
     expect(document.querySelector(".pc-pop")).toBe(null);
@@ -173,7 +174,7 @@ describe("drawing", () => {
     try {
       S.devices = [dev("111111111")];
       drawDevices();
-      const b = document.querySelector(".pc-card .pc-acts > button") as HTMLButtonElement;
+      const b = [...document.querySelectorAll(".pc-card .pc-acts > button:not(.pc-more)")].pop() as HTMLButtonElement;
       expect([b.querySelector("span:last-child")!.textContent, b.disabled]).toEqual(want);
     } finally {
       S.hostState = () => null;

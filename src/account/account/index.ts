@@ -6,7 +6,8 @@ import { gOf } from "./core";
 import { makeBridge } from "./bridge";
 import { renderBox, shownAccount, wireBox } from "./box";
 import { addPc, wireConnectForms } from "./connect";
-import { deviceActions } from "./actions";
+import { deviceActions, setReload } from "./actions";
+import { PEER, pendingFor } from "./peer";
 import { drawDevices, loadDevices, wireDeviceControls } from "./devices";
 import { makeSignIn } from "./signin";
 import { openAccount, wireSettings } from "./settings";
@@ -43,6 +44,7 @@ function start(): void {
   wireConnectForms(openAuth);
   const addPcNow = () => { void addPc(openAuth); };
   wireDeviceControls(addPcNow);
+  setReload(() => loadDevices());
 
   // Legal pages open in the system browser inside the desktop application; notices come later.
   document.getElementById("au-legal")?.addEventListener("click", (e) => {
@@ -70,12 +72,12 @@ function start(): void {
     reload: () => loadDevices(),
     openAuth,
     toast: ptoast,
-    get peerPend() { return []; },
-    get peerInv() { return []; },
-    pendingFor: () => [],
-    peerConfirm: () => {},
-    peerAccept: () => {},
-    peerJoin: () => {},
+    get peerPend() { return PEER.pend; },
+    get peerInv() { return PEER.inv; },
+    pendingFor,
+    peerConfirm: (p) => PEER.confirm(p as Parameters<typeof PEER.confirm>[0]),
+    peerAccept: (inv) => PEER.accept(inv as Parameters<typeof PEER.accept>[0]),
+    peerJoin: (slot, pick) => PEER.join(slot, pick),
   };
   g.QVA = Object.freeze(ns);
 

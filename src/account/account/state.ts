@@ -43,11 +43,17 @@ export const S: PanelState = {
 
 /** Neighbouring modules, read at call time. */
 export const qvb = (): QVBNS | undefined => (globalThis as { QVB?: QVBNS }).QVB;
-export const qvk = (): { fp?: (key: string) => Promise<string> | string } | undefined => (globalThis as any).QVK;
+export interface QVKView {
+  fp?: (key: string) => Promise<string> | string;
+  /** Records what the user just did here, so the access it leads to can be signed later. */
+  intent?: (i: { k: string; device?: string; org?: string; acct?: string; email?: string; role?: string; name?: string }) => unknown;
+}
+export const qvk = (): QVKView | undefined => (globalThis as any).QVK;
 
 export interface QVRView {
   openBroker?(t: { id: string; name: string; mode: "password" | "paired"; pw?: string }): void;
   isOpen?(key: string): boolean;
+  isLive?(key: string): boolean;
   byGroup?<T>(items: T[], group: (x: T) => string, name: (x: T) => string): T[];
   hasGroups?(groups: string[]): boolean;
   groupHead?(container: Element, group: string): void;

@@ -24,7 +24,7 @@ export const ERR_ROWS: ErrRow[] = [
   ["ok", "err.ok.2", "Poslali jsme SMS s kódem na {1}.", "We have sent a text message with a code to {1}."],
   ["ok", "err.ok.3", "Pokud účet existuje, poslali jsme na e-mail kód pro obnovu hesla.", "If the account exists, we have emailed a password reset code."],
   ["ok", "err.ok.4", "Heslo je změněné, přihlaste se.", "Your password has been changed. Please sign in."],
-  ["ok", "err.ok.5", "Pokud má adresát účet QV Remote, dostane pozvánku.", "If the recipient has an QV Remote account, they will receive the invitation."],
+  ["ok", "err.ok.5", "Pokud má adresát účet QV Remote, dostane pozvánku.", "If the recipient has a QV Remote account, they will receive the invitation."],
   ["ok", "err.ok.7", "Pozvánka pro {1} je uložená. E-mail jsme na tuto adresu poslali před méně než 24 hodinami, znovu ho neposíláme – pozvánku uvidí po přihlášení v záložce Organizace.", "The invitation for {1} is saved. We emailed this address less than 24 hours ago, so we are not sending it again – they will see the invitation in the Organization tab after signing in."],
   ["ok", "err.ok.8", "Pozvánka pro {1} je uložená. E-mail jsme kvůli dennímu limitu pozvánek neposlali (zkuste to zítra, nebo dejte pozvanému vědět sami) – pozvánku uvidí po přihlášení v záložce Organizace.", "The invitation for {1} is saved. We did not send the email because of the daily invitation limit (try again tomorrow, or let the person know yourself) – they will see the invitation in the Organization tab after signing in."],
   ["ok", "err.ok.9", "Pozvánka je odeslaná na {1}.", "The invitation has been sent to {1}."],

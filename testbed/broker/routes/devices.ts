@@ -1,6 +1,6 @@
 // The account's computers: GET /api/devices over `store.computers` (the demo computers that the
 // host stand-ins keep online or offline) plus entries a test adds for other kinds of access.
-import { ok, type Router } from "../router";
+import { fail, ok, type Reply, type Router } from "../router";
 import type { Account, Computer, Store } from "../store";
 
 /** An access of an account to a computer other than owning it, or the account's own names. */
@@ -16,15 +16,31 @@ export interface DeviceLink {
   [k: string]: unknown;
 }
 
+/** The computer calls a test can make fail. */
+export type DeviceCall = "alias" | "share" | "access" | "accept" | "rebind-ok";
+
 export interface DevicesState {
   links: DeviceLink[];
   /** Per account and computer: the account's alias and group. */
   names: Map<string, { alias: string; group: string }>;
   /** A whole reply a test forces for one account. */
   forced: Map<number, unknown>;
+  /** Calls that fail (status 500 unless given), with the broker's message or without one. */
+  fails: Map<DeviceCall, { status?: number; message?: string }>;
+  /** Per account and computer: a reinstallation this account has confirmed. */
+  rebindOk: Set<string>;
+  /** Called after a share has created an invitation, so a key-exchange stand-in can propose the grant. */
+  onShare?: (from: Account, to: Account, id: string) => void;
+  /** Every computer call, newest last. */
+  calls: { call: DeviceCall; acct: number; id: string; body: unknown }[];
 }
 
-export const devicesPart = (s: Store): DevicesState => s.part("devices", () => ({ links: [], names: new Map(), forced: new Map() }));
+export const devicesPart = (s: Store): DevicesState => s.part("devices", () => ({
+  links: [], names: new Map(), forced: new Map(), fails: new Map(), rebindOk: new Set(), calls: [],
+}) as DevicesState);
+
+/** The broker's wording for a share, the same whether the address has an account or not. */
+export const SHARE_SENT = "Pokud má adresát účet QV Remote, dostane pozvánku.";
 
 const OS_LABEL: Record<string, string> = { windows: "Windows", mac: "macOS", android: "Android", linux: "Linux", ios: "iOS" };
 
@@ -42,6 +58,7 @@ function entry(s: Store, a: Account, c: Computer, role: string, extra: Partial<D
   };
   if (typeof c.dpk === "string" && c.dpk) out.dpk = c.dpk;
   for (const k of ["rebind", "rebind_can", "rebind_session", "ai", "ai_nc"]) if (k in c) out[k] = c[k];
+  if (devicesPart(s).rebindOk.has(a.id + ":" + c.id)) delete out.rebind;
   const { account: _a, id: _i, role: _r, ...rest } = extra as DeviceLink;
   return { ...out, ...rest };
 }
@@ -70,10 +87,88 @@ export async function rekeyAfterFirstSession(tb: { ext: Record<string, any> }, i
   });
 }
 
+/** The account's access to a computer: "owner", a link's role, or null. */
+function accessOf(s: Store, a: Account, id: string): string | null {
+  const c = s.computers.get(id);
+  if (!c) return null;
+  if (c.owner === a.id) return "owner";
+  return devicesPart(s).links.find((l) => l.account === a.id && l.id === id)?.role ?? null;
+}
+
+const NOT_YOURS = () => fail(404, "not_found", "Počítač nenalezen.");
+
 export function register(r: Router, s: Store): void {
+  const st = () => devicesPart(s);
+  /** Records the call and answers the test's failure for it, if one is set. */
+  const gate = (call: DeviceCall, acct: number, id: string, body: unknown): Reply | null => {
+    st().calls.push({ call, acct, id, body });
+    const f = st().fails.get(call);
+    if (!f) return null;
+    return f.message === undefined ? { status: f.status ?? 500, body: { error: "server" } } : fail(f.status ?? 500, "server", f.message);
+  };
+
   r.authed("GET", "/api/devices", (c) => {
-    const forced = devicesPart(s).forced.get(c.account.id);
+    const forced = st().forced.get(c.account.id);
     if (forced !== undefined) return ok(forced);
     return ok(devicesOf(s, c.account));
+  });
+
+  r.authed("POST", "/api/devices/:id/alias", (c) => {
+    const id = c.params.id;
+    const g = gate("alias", c.account.id, id, c.body);
+    if (g) return g;
+    const role = accessOf(s, c.account, id);
+    if (!role || role === "invited") return NOT_YOURS();
+    const text = (v: unknown) => (typeof v === "string" ? v.trim().slice(0, 80) : "");
+    st().names.set(c.account.id + ":" + id, { alias: text(c.body?.alias), group: text(c.body?.group) });
+    return ok({ ok: true });
+  });
+
+  r.authed("POST", "/api/devices/:id/share", (c) => {
+    const id = c.params.id;
+    const g = gate("share", c.account.id, id, c.body);
+    if (g) return g;
+    if (accessOf(s, c.account, id) !== "owner") return fail(403, "forbidden", "Sdílet může jen vlastník počítače.");
+    const email = typeof c.body?.email === "string" ? c.body.email.trim() : "";
+    if (!/^[^@\s]+@[^@\s]+$/.test(email)) return fail(400, "bad_email", "Neplatný e-mail.");
+    const to = s.byEmail(email);
+    if (to && to.id !== c.account.id && !accessOf(s, to, id)) {
+      st().links.push({ account: to.id, id, role: "invited", invited_by: c.account.name || c.account.email });
+      st().onShare?.(c.account, to, id);
+    }
+    return ok({ ok: true, message: SHARE_SENT });
+  });
+
+  r.authed("DELETE", "/api/devices/:id/access/:acct", (c) => {
+    const id = c.params.id;
+    const g = gate("access", c.account.id, id, null);
+    if (g) return g;
+    if (c.params.acct !== String(c.account.id)) return fail(403, "forbidden", "Odebrat můžete jen svůj vlastní přístup.");
+    const role = accessOf(s, c.account, id);
+    if (!role) return NOT_YOURS();
+    if (role === "owner") s.computers.get(id)!.owner = 0;
+    else st().links = st().links.filter((l) => !(l.account === c.account.id && l.id === id));
+    return ok({ ok: true });
+  });
+
+  r.authed("POST", "/api/devices/:id/accept", (c) => {
+    const id = c.params.id;
+    const g = gate("accept", c.account.id, id, null);
+    if (g) return g;
+    const link = st().links.find((l) => l.account === c.account.id && l.id === id && l.role === "invited");
+    if (!link) return fail(404, "not_found", "Pozvánka nenalezena.");
+    link.role = "shared";
+    return ok({ ok: true });
+  });
+
+  r.authed("POST", "/api/devices/:id/rebind-ok", (c) => {
+    const id = c.params.id;
+    const g = gate("rebind-ok", c.account.id, id, null);
+    if (g) return g;
+    const role = accessOf(s, c.account, id);
+    if (!role || role === "invited") return NOT_YOURS();
+    if (!s.computers.get(id)!.rebind) return fail(409, "no_rebind", "Počítač nečeká na potvrzení přeinstalace.");
+    st().rebindOk.add(c.account.id + ":" + id);
+    return ok({ ok: true, self: true });
   });
 }

@@ -1,0 +1,116 @@
+// Actions of one computer in Chromium against the testbed: a changed key verified by its code
+// and then used with permanent access, a share that reaches another account which declines it,
+// and Remove taking a computer off the list.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createHash } from "node:crypto";
+import type { Page } from "playwright-core";
+import { open, watch, type Session } from "./harness";
+import { startHosts } from "../../testbed/host/index";
+import { devicesOf, devicesPart } from "../../testbed/broker/routes/devices";
+
+let s: Session;
+beforeAll(async () => { s = await open(); startHosts(s.tb); });
+afterAll(async () => { await s?.close(); });
+
+const CROCKFORD = "0123456789ABCDEFGHJKMNPQRSTVWXYZ";
+
+/** The verification code of a computer key, computed here apart from the panel's code. */
+function codeOf(dpk: string): string {
+  const raw = dpk.startsWith("p256:") ? Buffer.from(dpk.slice(5), "base64") : Buffer.from(dpk, "base64");
+  const bits = [...createHash("sha256").update(raw).digest()].map((b) => b.toString(2).padStart(8, "0")).join("");
+  let out = "";
+  for (let i = 0; i < 40; i += 5) out += CROCKFORD[parseInt(bits.slice(i, i + 5), 2)];
+  return out.slice(0, 4) + " " + out.slice(4);
+}
+
+function freshAccount(name: string) {
+  const email = `act${Date.now()}${Math.random().toString(36).slice(2, 6)}@qvremote.test`;
+  const a = s.tb.store.addAccount({ email, password: "x", name });
+  return { a, rec: { token: s.tb.store.issueToken(a.id), account: { id: a.id, name, email } } };
+}
+
+async function signedInPage(rec: unknown, ready: boolean): Promise<{ page: Page; errors: string[] }> {
+  const ctx = await s.browser.newContext();
+  const page = await ctx.newPage();
+  const w = watch(page);
+  page.setDefaultTimeout(15000);
+  await page.goto(s.tb.url + "/?lang=en");
+  await page.evaluate((r) => (window as any).QVB.setAcct(r), rec);
+  if (ready) {
+    const status = await page.evaluate(async () => {
+      const K = (window as any).QVK;
+      return (await K.setupAK(K.genCode(), { first: true })).status;
+    });
+    expect(status).toBe("ready");
+  }
+  return { page, errors: w.errors };
+}
+
+const card = (p: Page, id: string) => p.locator(`.pc-card[data-id="${id}"]`);
+const pinsOf = (p: Page) => p.evaluate(() => JSON.parse(localStorage.getItem("qvremote_pins") || "{}"));
+
+describe("computer actions", () => {
+  it("a changed key shows the new key's code; after trusting it the computer connects with permanent access", async () => {
+    const mac = startHosts(s.tb).demo.mac;
+    const { a, rec } = freshAccount("Tech One");
+    devicesPart(s.tb.store).links.push({ account: a.id, id: mac.id, role: "paired" });
+    mac.allow(a.id);
+    const { page, errors } = await signedInPage(rec, true);
+    await page.evaluate(([id, key]) => localStorage.setItem("qvremote_pins", JSON.stringify({ [id]: key })), [mac.id, mac.key.dpk]);
+    const fresh = mac.rotateKey();
+    await page.evaluate(() => (window as any).QVA.reload());
+    await card(page, mac.id).locator("button", { hasText: "Key has changed – verify" }).click();
+    const dlg = page.locator(".modal:visible");
+    expect(await dlg.locator("h3").innerText()).toBe("The computer's key has changed");
+    expect(await dlg.locator(".lead").innerText()).toContain(`Verification code of the new key: ${codeOf(fresh)}.`);
+    await dlg.locator('[data-a="ok"]', { hasText: "I know about the reinstallation, trust it" }).click();
+    await page.waitForFunction(([id, key]) => JSON.parse(localStorage.getItem("qvremote_pins") || "{}")[id] === key, [mac.id, fresh]);
+    await page.waitForFunction((id) => document.querySelector(`[data-id="${id}"] .pc-st`)?.textContent === "online", mac.id);
+
+    const before = mac.sessions.length;
+    await card(page, mac.id).locator("button", { hasText: "Connect" }).click();
+    await mac.waitFor("ok", (e) => mac.sessions.length > before && e.sid === mac.last!.id, 15000);
+    expect([mac.last!.mode, mac.last!.login?.ok]).toEqual(["paired", true]);
+    await page.locator("#view").waitFor({ state: "visible" });
+    await page.click("#btn-disc");
+    await page.locator("#view").waitFor({ state: "hidden" });
+
+    // Remove: the computer leaves the list and its pin is marked forgotten.
+    await card(page, mac.id).locator("button", { hasText: "Remove" }).click();
+    expect(await page.locator(".modal:visible h3").innerText()).toBe("Remove computer from account?");
+    await page.locator('.modal:visible [data-a="ok"]').click();
+    await card(page, mac.id).waitFor({ state: "detached" });
+    expect((await pinsOf(page))[mac.id]).toBe("-" + fresh);
+    expect(devicesOf(s.tb.store, a).map((d) => d.id)).not.toContain(mac.id);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it("a share reaches a second account, which declines it", async () => {
+    const giver = freshAccount("Olga Owner");
+    const taker = freshAccount("Eva Recipient");
+    const id = "790000001";
+    s.tb.store.computers.set(id, { id, name: "Shop PC", owner: giver.a.id, online: false, password: "P", os: "windows" });
+    const g = await signedInPage(giver.rec, false);
+    await card(g.page, id).locator(".pc-more").click();
+    await g.page.locator(".pc-pop button", { hasText: "Share" }).click();
+    await g.page.fill(".modal:visible input[type=email]", taker.a.email);
+    await g.page.locator('.modal:visible [data-a="ok"]', { hasText: "Send invitation" }).click();
+    const sent = g.page.locator(".modal:visible", { hasText: "Invitation sent" });
+    expect(await sent.locator(".lead").innerText()).toBe("If the recipient has a QV Remote account, they will receive the invitation.");
+    await sent.locator("button", { hasText: "Got it" }).click();
+    await sent.waitFor({ state: "detached" });
+
+    const t = await signedInPage(taker.rec, false);
+    await t.page.waitForFunction((id) => document.querySelector(`[data-id="${id}"] .pc-st`)?.textContent === "invitation from Olga Owner", id);
+    expect(await card(t.page, id).locator(".pc-acts button").allInnerTexts()).toEqual(["Decline", "Accept"]);
+    await card(t.page, id).locator("button", { hasText: "Decline" }).click();
+    expect(await t.page.locator(".modal:visible h3").innerText()).toBe("Decline invitation?");
+    await t.page.locator('.modal:visible [data-a="ok"]').click();
+    await card(t.page, id).waitFor({ state: "detached" });
+    expect(devicesOf(s.tb.store, taker.a)).toEqual([]);
+    expect([g.errors, t.errors]).toEqual([[], []]);
+    await g.page.context().close();
+    await t.page.context().close();
+  });
+});
