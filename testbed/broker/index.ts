@@ -5,9 +5,10 @@ import { register as core } from "./routes/core";
 import { register as auth } from "./routes/auth";
 import { register as keys } from "./routes/keys";
 import { register as devices } from "./routes/devices";
+import { register as me } from "./routes/me";
 
 export function brokerRoutes(store: Store): Router {
   const r = new Router();
-  for (const reg of [core, auth, keys, devices]) reg(r, store);
+  for (const reg of [core, auth, keys, devices, me]) reg(r, store);
   return r;
 }

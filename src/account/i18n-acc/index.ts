@@ -2,6 +2,7 @@
 import { PART as shell } from "./shell";
 import { PART as signin } from "./signin";
 import { PART as devices } from "./devices";
+import { PART as settings } from "./settings";
 
 const g = globalThis as any;
-(g.I18N_PARTS = g.I18N_PARTS || []).push({ ...shell, ...signin, ...devices });
+(g.I18N_PARTS = g.I18N_PARTS || []).push({ ...shell, ...signin, ...devices, ...settings });
