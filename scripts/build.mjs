@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, w
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { MODULES, PAGES } from "./modules.mjs";
+import { buildFonts } from "./fonts.mjs";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const dist = join(root, "dist");
@@ -16,6 +17,9 @@ const PHONE_ORIGIN = process.env.QVR_PHONE_ORIGIN || "https://appassets.androidp
 const STUN_URL = process.env.QVR_STUN || "stun:stun.qvremote.invalid:3478";
 const SUPPORT_MAIL = process.env.QVR_SUPPORT_MAIL || "podpora@qvremote.invalid";
 const DOWNLOAD_URL = process.env.QVR_DOWNLOAD_URL || "https://qvremote.invalid/download";
+const LICENCE_URL = process.env.QVR_LICENCE_URL || "https://qvremote.invalid/licence";
+const PRIVACY_URL = process.env.QVR_PRIVACY_URL || "https://qvremote.invalid/privacy";
+const TERMS_URL = process.env.QVR_TERMS_URL || "https://qvremote.invalid/terms";
 
 export function entryOf(src) {
   for (const cand of [src + ".ts", join(src, "index.ts")]) {
@@ -68,6 +72,9 @@ async function main() {
     __QVR_STUN__: JSON.stringify(STUN_URL),
     __QVR_SUPPORT_MAIL__: JSON.stringify(SUPPORT_MAIL),
     __QVR_DOWNLOAD_URL__: JSON.stringify(DOWNLOAD_URL),
+    __QVR_LICENCE_URL__: JSON.stringify(LICENCE_URL),
+    __QVR_PRIVACY_URL__: JSON.stringify(PRIVACY_URL),
+    __QVR_TERMS_URL__: JSON.stringify(TERMS_URL),
   };
   const mods = presentModules();
   const pages = PAGES.filter(([, src]) => entryOf(src));
@@ -86,9 +93,11 @@ async function main() {
   }).then((r) => { for (const f of r.outputFiles) writeAtomic(f.path, f.contents); })));
   copyDir(join(root, "web"), dist, ["parts", "styles", "index.html"]);
   // One style sheet from web/styles/*.css in name order, so each screen keeps its own file.
+  const fonts = buildFonts(root, dist);
+  writeAtomic(join(dist, "licence-tretich-stran.txt"), fonts.licence);
   const css = readdirSync(join(root, "web/styles")).filter((f) => f.endsWith(".css")).sort()
     .map((f) => `/* ${f} */\n` + readFileSync(join(root, "web/styles", f), "utf8")).join("\n");
-  writeAtomic(join(dist, "style.css"), css);
+  writeAtomic(join(dist, "style.css"), fonts.css + css);
   // The panel page takes its screens from web/parts/ and lists the present modules in start-up order.
   const tags = mods.map(([name]) => `<script src="${name}.js"></script>`).join("\n");
   const p = join(dist, "index.html");

@@ -19,7 +19,7 @@ export const ROOT = existsSync(join(here, "..", "package.json")) ? resolve(here,
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8", ".js": "text/javascript; charset=utf-8", ".css": "text/css; charset=utf-8",
   ".map": "application/json", ".json": "application/json", ".png": "image/png", ".svg": "image/svg+xml",
-  ".ico": "image/x-icon", ".woff2": "font/woff2",
+  ".ico": "image/x-icon", ".woff2": "font/woff2", ".txt": "text/plain; charset=utf-8",
 };
 
 export interface TestbedOptions {

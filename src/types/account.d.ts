@@ -73,6 +73,8 @@ interface AskField {
   type?: string;
   value?: string;
   list?: string | string[];
+  /** Returned as typed, without trimming (an account password). */
+  raw?: boolean;
 }
 
 /** A button of `modal`. */

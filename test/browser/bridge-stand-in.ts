@@ -29,3 +29,15 @@ export function bridgeInit(script: BridgeScript = {}): string {
     if (script.testBroker !== undefined) window.QVR_TEST_BROKER = script.testBroker;
   })();`;
 }
+
+/** The application's notices: plain text with the angle brackets and links real notices carry. */
+export const NOTICES = { t: "notices", text: "Knihovna <b>x</b> – MIT <https://example.test/x>\n<script>window.__pwned = 1</script>" };
+
+/** Each answer the application gives to `supportlogs`. */
+export const LOGS_DONE = {
+  ok: { t: "supportlogsdone", ok: true, name: "qvremote-logy.zip" },
+  session: { t: "supportlogsdone", ok: true, name: "qvremote-logy.zip", svc: "session" },
+  svcFail: { t: "supportlogsdone", ok: true, name: "qvremote-logy.zip", svc: false },
+  failErr: { t: "supportlogsdone", ok: false, err: "Na ploše není místo <disk>." },
+  fail: { t: "supportlogsdone", ok: false },
+} as const;

@@ -9,7 +9,7 @@ function overlay(): HTMLDivElement {
   return o;
 }
 
-/** Completes with the trimmed values in field order, or null on Cancel or Escape. */
+/** Completes with the values in field order (trimmed unless a field is `raw`), or null on Cancel or Escape. */
 export function ask(title: string, text: string, fields: AskField[] = [], okText?: string): Promise<string[] | null> {
   return new Promise((resolve) => {
     const o = overlay();
@@ -33,7 +33,10 @@ export function ask(title: string, text: string, fields: AskField[] = [], okText
       o.remove();
       resolve(v);
     };
-    const values = () => fields.map((_, i) => String((o.querySelector(`#ask-${i}`) as HTMLInputElement | null)?.value ?? "").trim());
+    const values = () => fields.map((f, i) => {
+      const v = String((o.querySelector(`#ask-${i}`) as HTMLInputElement | null)?.value ?? "");
+      return f.raw ? v : v.trim();
+    });
     o.addEventListener("click", (e) => {
       const a = (e.target as Element | null)?.closest?.("[data-a]")?.getAttribute("data-a");
       if (a === "ok") finish(values());

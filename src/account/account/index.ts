@@ -11,6 +11,7 @@ import { PEER, pendingFor } from "./peer";
 import { drawDevices, loadDevices, wireDeviceControls } from "./devices";
 import { makeSignIn } from "./signin";
 import { openAccount, wireSettings } from "./settings";
+import { openGuestSettings, wireAbout } from "./about";
 import { onBox, onIdentity, onTrust, startTimers, thisInAccount } from "./shell";
 import { S, qvb } from "./state";
 import { fillFps, ptoast } from "./ui";
@@ -41,19 +42,17 @@ function start(): void {
   const openAuth = (mode: SignInMode, lead?: string) => signIn.openAuth(mode, lead);
   wireBox({ openAuth, openAccount: () => { void openAccount(); } });
   wireSettings(openAuth);
+  wireAbout(bridge, (mode) => openAuth(mode));
+  // Settings in the header: the account's own dialog while signed in, guest settings otherwise.
+  document.getElementById("tb-set")?.addEventListener("click", () => {
+    const acc = document.getElementById("ab-acc");
+    if (acc) acc.click();
+    else void openGuestSettings();
+  });
   wireConnectForms(openAuth);
   const addPcNow = () => { void addPc(openAuth); };
   wireDeviceControls(addPcNow);
   setReload(() => loadDevices());
-
-  // Legal pages open in the system browser inside the desktop application; notices come later.
-  document.getElementById("au-legal")?.addEventListener("click", (e) => {
-    const a = (e.target as Element | null)?.closest?.("[data-ext]");
-    if (!a || !bridge.present) return;
-    e.preventDefault();
-    bridge.post({ t: "openlink", k: a.getAttribute("data-ext") || "" });
-  });
-  document.getElementById("au-notices")?.addEventListener("click", (e) => e.preventDefault());
 
   b.onAcct(onIdentity);
 
@@ -65,7 +64,7 @@ function start(): void {
     get me() { return shownAccount(); },
     get host() { return S.hostState(); },
     get hostApi() { return S.hostApi; },
-    guestSettings: () => {},
+    guestSettings: () => { void openGuestSettings(); },
     gOf,
     actions: deviceActions,
     fillFps,

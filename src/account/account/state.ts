@@ -21,6 +21,10 @@ export interface PanelState {
   trustCheck: () => void;
   dropRecovery: () => void;
   closeSetup: () => void;
+  /** Sections of account settings drawn by later concerns; each stays hidden until filled. */
+  renderIdpAcc: (identities: unknown[]) => void;
+  renderKeys: () => void;
+  renderNotes: () => void;
 }
 
 export const S: PanelState = {
@@ -39,6 +43,9 @@ export const S: PanelState = {
   trustCheck: () => {},
   dropRecovery: () => {},
   closeSetup: () => {},
+  renderIdpAcc: () => {},
+  renderKeys: () => {},
+  renderNotes: () => {},
 };
 
 /** Neighbouring modules, read at call time. */

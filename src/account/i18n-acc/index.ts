@@ -4,6 +4,7 @@ import { PART as signin } from "./signin";
 import { PART as devices } from "./devices";
 import { PART as roles } from "./roles";
 import { PART as actions } from "./actions";
+import { PART as settings } from "./settings";
 
 const g = globalThis as any;
-(g.I18N_PARTS = g.I18N_PARTS || []).push({ ...shell, ...signin, ...devices, ...roles, ...actions });
+(g.I18N_PARTS = g.I18N_PARTS || []).push({ ...shell, ...signin, ...devices, ...roles, ...actions, ...settings });

@@ -1,6 +1,7 @@
 // The broker connection's side of the direct path. The connection creates one `Direct` when its
 // keys are in place; without the direct-path module there is none and frames stay on the relay
 // in strict counter order.
+import { readP2P } from "../../common/p2p-setting";
 
 /** What the connection lends the direct path. */
 export interface DirectHost {
@@ -41,13 +42,11 @@ export interface Direct {
   stop(): void;
 }
 
-const P2P_KEY = "qvremote_p2p";
-
 /** The privacy setting as stored: exactly "lan" or "off"; anything else, or a failed read, is "all". */
 export function p2pMode(g: any = globalThis): P2PMode {
-  let v: unknown = null;
-  try { v = g.localStorage ? g.localStorage.getItem(P2P_KEY) : null; } catch { v = null; }
-  return v === "lan" || v === "off" ? v : "all";
+  let store: Storage | null = null;
+  try { store = g.localStorage || null; } catch { store = null; }
+  return readP2P(store);
 }
 
 /** Creates the direct path of a connection, or null when the direct-path module is not loaded. */

@@ -61,7 +61,7 @@ function fields(c: Ctx, need: string[], optional: string[] = []): Record<string,
 const langOf = (c: Ctx) => c.query.get("lang");
 const bad = () => fail(400, "bad_request", MSG.badRequest);
 
-function same(a: string, b: string): boolean {
+export function same(a: string, b: string): boolean {
   const x = Buffer.from(a), y = Buffer.from(b);
   return x.length === y.length && timingSafeEqual(x, y);
 }
