@@ -62,7 +62,9 @@ describe("an AI session window", () => {
     expect(after.find((m) => m.t === "clipon")).toEqual({ t: "clipon", on: false });
     expect(await shown(page, "ai-bar")).toBe(true);
     expect(await text(page, "ai-bar-text")).toBe("The AI assistant (Claude <b>x</b>) is in control. You confirm every action; the AI assistant can see the screen.");
-    expect(await page.evaluate(() => document.querySelectorAll("#ai-bar-text *").length)).toBe(0);
+    // The client's name is one isolated plain-text piece, never markup.
+    expect(await page.evaluate(() => [...document.querySelectorAll("#ai-bar-text *")].map((e) => e.tagName + ":" + e.textContent)))
+      .toEqual(["BDI:Claude <b>x</b>"]);
 
     await page.waitForFunction(() => (document.getElementById("screen") as HTMLCanvasElement).width === 1920, null, { timeout: 15000 });
     await down(page, { t: "snap", req: 1 });
