@@ -21,6 +21,8 @@ export interface PanelState {
   trustCheck: () => void;
   dropRecovery: () => void;
   closeSetup: () => void;
+  /** The verify-this-device dialog. */
+  keysNewDevice: () => Promise<void>;
 }
 
 export const S: PanelState = {
@@ -39,6 +41,7 @@ export const S: PanelState = {
   trustCheck: () => {},
   dropRecovery: () => {},
   closeSetup: () => {},
+  keysNewDevice: () => Promise.resolve(),
 };
 
 /** Neighbouring modules, read at call time. */

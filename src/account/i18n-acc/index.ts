@@ -3,6 +3,7 @@ import { PART as shell } from "./shell";
 import { PART as signin } from "./signin";
 import { PART as devices } from "./devices";
 import { PART as actions } from "./actions";
+import { PART as host } from "./host";
 
 const g = globalThis as any;
-(g.I18N_PARTS = g.I18N_PARTS || []).push({ ...shell, ...signin, ...devices, ...actions });
+(g.I18N_PARTS = g.I18N_PARTS || []).push({ ...shell, ...signin, ...devices, ...actions, ...host });
