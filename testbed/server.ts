@@ -13,6 +13,7 @@ import type { Ctx, Reply, Router } from "./broker/router";
 import { relay } from "./broker/relay";
 import { selfSignedCert } from "./cert";
 import { DESK_SOCKET, deskRelayScript } from "./desktop/page";
+import { desktopFrame } from "./desktop/frame";
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const ROOT = existsSync(join(here, "..", "package.json")) ? resolve(here, "..") : resolve(here, "..", "..");
@@ -144,6 +145,11 @@ export async function startTestbed(opts: TestbedOptions = {}): Promise<Testbed> 
     } catch {
       res.writeHead(400, { "Content-Type": "text/plain" });
       res.end("bad path");
+      return;
+    }
+    if (path === "/tb/desktop.html") {
+      res.writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" });
+      res.end(desktopFrame());
       return;
     }
     if (path.endsWith("/")) path += "index.html";

@@ -97,12 +97,26 @@ describe("this computer in the desktop application", () => {
     await page.context().close();
   });
 
-  it("the testbed's page parameter adds the desktop application to the panel page", async () => {
+  it("npm start's desktop application: the main window in a frame beside the consent window and the service state", async () => {
     const ctx = await s.browser.newContext();
     const page = await ctx.newPage();
-    await page.goto(s.tb.url + "/?tb_desk=1&lang=en");
-    await page.waitForFunction((id) => document.getElementById("host-id")?.textContent === id, fmt(desk.host.id));
-    expect(await page.evaluate(() => (window as any).__desk.sent.map((m: any) => m.t).filter((t: string) => t.startsWith("host")).slice(-2))).toEqual(["hoststate?", "hostsvc?"]);
+    const w = watch(page);
+    page.setDefaultTimeout(15000);
+    await page.goto(s.tb.httpsUrl + "/tb/desktop.html");
+    const main = page.frameLocator("iframe");
+    await main.locator("#host-id", { hasText: fmt(desk.host.id) }).waitFor();
+    // The service stops running: the main window shows the down state.
+    await page.locator("#svc label", { hasText: "running" }).locator("input").uncheck();
+    await main.locator("#hm-st", { hasText: "QV Remote in the background isn't responding." }).waitFor();
+    expect(await main.locator("#hm-pw").innerText()).toBe("…");
+    await page.locator("#svc label", { hasText: "running" }).locator("input").check();
+    await main.locator("#host-id", { hasText: fmt(desk.host.id) }).waitFor();
+    // A consent window the strip shows; No reaches the main window as a refusal.
+    desk.handle({ t: "hostclaim?", acc: 1, akpub: "", chain: [] });
+    await page.locator("#consent", { hasText: "Assign this computer to the QV Remote account no. 1?" }).waitFor();
+    await page.locator("#consent button", { hasText: "No" }).click();
+    await main.locator(".modal:visible", { hasText: "The computer wasn't assigned" }).waitFor();
+    expect([desk.pending, await page.locator("#last").innerText(), w.errors]).toEqual([null, "consent: No", []]);
     await ctx.close();
   });
 });

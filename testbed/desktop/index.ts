@@ -20,6 +20,7 @@ import { keyAccount } from "../broker/routes/keys";
 import { claimString } from "./claim";
 import { keyCode } from "./fp";
 import { DESK_SOCKET } from "./page";
+import { DESK_UI_SOCKET } from "./frame";
 
 export { DESK_SOCKET };
 
@@ -34,6 +35,8 @@ export class DesktopApp {
   svcOutcome: { ok: boolean; action: string; stuck?: boolean } = { ok: true, action: "install" };
   pending: ConsentWindow | null = null;
   savedAcct = "";
+  /** The last action the page asked for, as the strip of `npm start` shows it. */
+  last = "";
   readonly seen: Record<string, unknown>[] = [];
   private pages = new Set<WebSocket>();
   private listeners = new Set<() => void>();
@@ -93,6 +96,11 @@ export class DesktopApp {
 
   handle(m: Record<string, any>): void {
     this.seen.push(m);
+    if (/^host(cfg|newpw|end|report|revoke|svc|claim\?)$/.test(m.t) && !(m.t === "hostsvc" && m.action !== "install")) {
+      const { t, chain: _c, ...rest } = m;
+      this.last = t + " " + JSON.stringify(rest);
+      this.changed();
+    }
     const h = this.host;
     switch (m.t) {
       case "loadacct": this.send({ t: "acct", data: this.savedAcct }); break;
@@ -102,7 +110,12 @@ export class DesktopApp {
       case "hostsvc":
         if (m.action === "install") {
           const out = this.svcOutcome;
-          setTimeout(() => { this.send({ t: "hostsvcdone", ok: out.ok, action: out.action, stuck: !!out.stuck }); this.changed(); }, 100);
+          setTimeout(() => {
+            const done = { t: "hostsvcdone", ok: out.ok, action: out.action, stuck: !!out.stuck };
+            this.last = JSON.stringify(done);
+            this.send(done);
+            this.changed();
+          }, 100);
         }
         break;
       case "hostcfg":
@@ -139,7 +152,7 @@ export class DesktopApp {
     const p = this.pending;
     this.pending = null;
     if (!p) return;
-    if (!yes) { this.send({ t: "hostclaimerr", err: "Přiřazení na tomto počítači někdo odmítl." }); this.changed(); return; }
+    if (!yes) { this.last = "consent: No"; this.send({ t: "hostclaimerr", err: "Přiřazení na tomto počítači někdo odmítl." }); this.changed(); return; }
     const acct = String(p.acc);
     if (!Number.isInteger(p.acc) || verifiedTKs(p.akpub, acct, p.chain).size === 0) {
       this.send({ t: "hostclaimerr", err: "Zařízení, ze kterého přiřazujete, není ověřené pro váš účet." });
@@ -147,9 +160,36 @@ export class DesktopApp {
       return;
     }
     this.host.trust(acct, p.akpub);
+    this.last = "consent: Yes";
     const ts = Math.floor(Date.now() / 1000);
     this.send({ t: "hostclaim", id: this.host.id, ts, sig: this.host.key.sign(claimString(this.host.id, p.acc, ts)) });
     this.changed();
+  }
+
+  /** The strip of `npm start`: the consent window, the service state and the last action. */
+  attachUi(ws: WebSocket): void {
+    const snap = () => {
+      if (ws.readyState !== 1) return;
+      const p = this.pending;
+      ws.send(JSON.stringify({ pending: p ? { acc: p.acc, email: p.email } : null, svc: this.svc, last: this.last }));
+    };
+    this.onChange(snap);
+    snap();
+    ws.on("message", (data) => {
+      let m: any;
+      try { m = JSON.parse(String(data)); } catch { return; }
+      if (m?.t === "consent") this.consent(!!m.yes);
+      else if (m?.t === "svc" && m.svc && typeof m.svc === "object") {
+        this.svc = { installed: !!m.svc.installed, running: !!m.svc.running, update: !!m.svc.update, stuck: !!m.svc.stuck };
+        this.send({ t: "hostsvc", ...this.svc });
+        this.changed();
+      } else if (m?.t === "outcome") {
+        const v = String(m.value);
+        this.svcOutcome = v === "fail" ? { ok: false, action: "install" } : v === "current" ? { ok: true, action: "current" }
+          : v === "stuck" ? { ok: false, action: "install", stuck: true } : { ok: true, action: "install" };
+      }
+    });
+    ws.on("close", () => this.listeners.delete(snap));
   }
 }
 
@@ -159,5 +199,6 @@ export function startDesktop(tb: Testbed): DesktopApp {
   const desk = new DesktopApp(tb, startHosts(tb).demo.stranger);
   tb.ext.desktop = desk;
   tb.sockets.set(DESK_SOCKET, (ws) => desk.attach(ws));
+  tb.sockets.set(DESK_UI_SOCKET, (ws) => desk.attachUi(ws));
   return desk;
 }
