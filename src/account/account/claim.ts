@@ -4,7 +4,7 @@
 import { esc } from "./core";
 import { modal } from "./dialogs";
 import { S, acct, qvb } from "./state";
-import { alertMsg, ptoast } from "./ui";
+import { alertMsg, ptoast, replyText } from "./ui";
 import { t } from "./text";
 
 const WAIT_MS = 75000;
@@ -97,7 +97,7 @@ export function makeClaim(deps: ClaimDeps): { claimThis: () => Promise<void>; on
     const r = b ? await b.api("POST", `/api/devices/${id}/claim-intent`, {}) : { ok: false, status: 0, data: {} as ApiData };
     // A broker without the call goes on: the computer's window then shows only the account's number.
     if (!r.ok && r.status !== 404) {
-      alertMsg((r.data && typeof r.data.message === "string" && r.data.message) || t("acc.claim.intent"));
+      alertMsg(replyText(r, t("acc.claim.intent")));
       return;
     }
     deps.post({ t: "hostclaim?", acc: Number(want), akpub: info.akpub, chain: Array.isArray(info.chain) ? info.chain : [] });
@@ -109,7 +109,7 @@ export function makeClaim(deps: ClaimDeps): { claimThis: () => Promise<void>; on
     const id = String(m.id ?? "");
     const b = qvb();
     const r = b ? await b.api("POST", `/api/devices/${encodeURIComponent(id)}/claim`, { ts: m.ts, sig: m.sig }) : { ok: false, status: 0, data: {} as ApiData };
-    alertMsg(r.ok ? t("acc.claim.ok") : (r.data && typeof r.data.message === "string" && r.data.message) || t("acc.claim.fail"));
+    alertMsg(r.ok ? t("acc.claim.ok") : replyText(r, t("acc.claim.fail")));
     try { await (globalThis as { QVA?: QVANS }).QVA?.reload(); } catch { /* the list loads on its timer */ }
     if (r.ok) {
       try { qvo()?.offerOrg?.({ id, name: t("acc.thispc") }); } catch { /* no offer */ }
