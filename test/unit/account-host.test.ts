@@ -9,7 +9,7 @@ import { ROOT } from "../../testbed/server";
 import { makeBridge } from "../../src/account/account/bridge";
 import { H, hostApi, startHost } from "../../src/account/account/host";
 import { addOffered, serviceCase, serviceLine } from "../../src/account/account/host-core";
-import { makeClaim } from "../../src/account/account/claim";
+import { makeClaim, waitNote } from "../../src/account/account/claim";
 import { S } from "../../src/account/account/state";
 
 const tx = (k: string, v?: Record<string, unknown>) => (v ? k + JSON.stringify(v) : k);
@@ -290,6 +290,21 @@ describe("assigning this computer", () => {
     sessionStorage.setItem("qvr_later_newdev", "1");
     await claimWith(o).claimThis();
     expect([log, toast()]).toEqual([want, msg]);
+  });
+
+  it("the waiting note stands below the host card's buttons for 75000 ms; a new text restarts the time", () => {
+    const note = () => { const el = document.getElementById("host-wait"); return el && !el.hidden ? el.textContent : null; };
+    waitNote("A");
+    expect([note(), document.querySelector(".host-btns + #host-wait") !== null, toast()]).toEqual(["A", true, "A"]);
+    vi.advanceTimersByTime(50000);
+    waitNote("B");
+    vi.advanceTimersByTime(74999);
+    expect(note()).toBe("B");
+    vi.advanceTimersByTime(1);
+    expect(note()).toBe(null);
+    waitNote("C");
+    waitNote("");
+    expect(note()).toBe(null);
   });
 
   it("an account switched while the setup dialog was open sends nothing", async () => {
