@@ -2,6 +2,7 @@
 import type { Testbed } from "./server";
 import { startDirect, startHosts } from "./host/index";
 import { rekeyAfterFirstSession } from "./broker/routes/devices";
+import { startDesktop } from "./desktop/index";
 
 export { startHosts };
 
@@ -21,4 +22,7 @@ export async function startDemo(tb: Testbed): Promise<void> {
   const win = hosts.demo.windows;
   const direct = await startDirect(tb, win, { port: 7071 }).catch(() => startDirect(tb, win));
   tb.log(`demo direct computer: ${direct.address} ${direct.token}`);
+  // The desktop application's main window for the demo computer outside the demo account.
+  startDesktop(tb);
+  tb.log(`desktop application: ${tb.httpsUrl}/tb/desktop.html`);
 }

@@ -12,6 +12,8 @@ import { brokerRoutes } from "./broker/index";
 import type { Ctx, Reply, Router } from "./broker/router";
 import { relay } from "./broker/relay";
 import { selfSignedCert } from "./cert";
+import { DESK_SOCKET, deskRelayScript } from "./desktop/page";
+import { desktopFrame } from "./desktop/frame";
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const ROOT = existsSync(join(here, "..", "package.json")) ? resolve(here, "..") : resolve(here, "..", "..");
@@ -145,6 +147,11 @@ export async function startTestbed(opts: TestbedOptions = {}): Promise<Testbed> 
       res.end("bad path");
       return;
     }
+    if (path === "/tb/desktop.html") {
+      res.writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" });
+      res.end(desktopFrame());
+      return;
+    }
     if (path.endsWith("/")) path += "index.html";
     const file = normalize(join(dist, path));
     if (!file.startsWith(dist) || !existsSync(file) || !statSync(file).isFile()) {
@@ -159,6 +166,10 @@ export async function startTestbed(opts: TestbedOptions = {}): Promise<Testbed> 
       const broker = url.searchParams.has("tb_broker") ? String(url.searchParams.get("tb_broker")) : origin;
       html = html.replace(/<meta name="qvr-broker" content="[^"]*">/, `<meta name="qvr-broker" content="${broker.replace(/[&"<>]/g, "")}">`);
       if (url.searchParams.get("tb_nohost") === "1") html = html.replace(/<script src="host\.js"><\/script>\n?/, "");
+      // The desktop application's page half, relaying to testbed/desktop (its test broker is HTTPS).
+      if (url.searchParams.get("tb_desk") === "1") {
+        html = html.replace(/<script src="host\.js"><\/script>/, (m) => `<script>${deskRelayScript({ socket: DESK_SOCKET, testBroker: tb.httpsUrl })}</script>\n${m}`);
+      }
       res.writeHead(200, { "Content-Type": type, "Cache-Control": "no-store" });
       res.end(html);
       return;

@@ -2,26 +2,15 @@
 // and then used with permanent access, a share that reaches another account which declines it,
 // and Remove taking a computer off the list.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createHash } from "node:crypto";
 import type { Page } from "playwright-core";
 import { open, watch, type Session } from "./harness";
 import { startHosts } from "../../testbed/host/index";
 import { devicesOf, devicesPart } from "../../testbed/broker/routes/devices";
+import { keyCode } from "../../testbed/desktop/fp";
 
 let s: Session;
 beforeAll(async () => { s = await open(); startHosts(s.tb); });
 afterAll(async () => { await s?.close(); });
-
-const CROCKFORD = "0123456789ABCDEFGHJKMNPQRSTVWXYZ";
-
-/** The verification code of a computer key, computed here apart from the panel's code. */
-function codeOf(dpk: string): string {
-  const raw = dpk.startsWith("p256:") ? Buffer.from(dpk.slice(5), "base64") : Buffer.from(dpk, "base64");
-  const bits = [...createHash("sha256").update(raw).digest()].map((b) => b.toString(2).padStart(8, "0")).join("");
-  let out = "";
-  for (let i = 0; i < 40; i += 5) out += CROCKFORD[parseInt(bits.slice(i, i + 5), 2)];
-  return out.slice(0, 4) + " " + out.slice(4);
-}
 
 function freshAccount(name: string) {
   const email = `act${Date.now()}${Math.random().toString(36).slice(2, 6)}@qvremote.test`;
@@ -62,7 +51,7 @@ describe("computer actions", () => {
     await card(page, mac.id).locator("button", { hasText: "Key has changed – verify" }).click();
     const dlg = page.locator(".modal:visible");
     expect(await dlg.locator("h3").innerText()).toBe("The computer's key has changed");
-    expect(await dlg.locator(".lead").innerText()).toContain(`Verification code of the new key: ${codeOf(fresh)}.`);
+    expect(await dlg.locator(".lead").innerText()).toContain(`Verification code of the new key: ${keyCode(fresh)}.`);
     await dlg.locator('[data-a="ok"]', { hasText: "I know about the reinstallation, trust it" }).click();
     await page.waitForFunction(([id, key]) => JSON.parse(localStorage.getItem("qvremote_pins") || "{}")[id] === key, [mac.id, fresh]);
     await page.waitForFunction((id) => document.querySelector(`[data-id="${id}"] .pc-st`)?.textContent === "online", mac.id);

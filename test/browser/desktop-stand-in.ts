@@ -2,6 +2,7 @@
 // `hostinfo?`, `sess?`, `loadacct` and `loadpcs`, sends `sessions` and any message when told, and
 // records every post of the page (`window.__desk.sent`).
 import type { Page } from "playwright-core";
+import { deskRelayScript } from "../../testbed/desktop/page";
 
 export interface DeskScript {
   hostinfo?: Record<string, unknown> | null;
@@ -13,6 +14,9 @@ export interface DeskScript {
   pcs?: unknown[] | null;
   /** Broker address for a test build (HTTPS only). */
   testBroker?: string;
+  /** Also relays every post to the testbed's desktop application (testbed/desktop), whose answers
+   *  reach the page; a socket path on the page's origin or a whole ws:// address. */
+  relay?: string;
 }
 
 export function deskInit(script: DeskScript = {}): string {
@@ -41,7 +45,7 @@ export function deskInit(script: DeskScript = {}): string {
     };
     window.__desk = { sent, send: deliver, sessions: (ids, live) => deliver(live === undefined ? { t: "sessions", ids } : { t: "sessions", ids, live }) };
     if (s.testBroker !== undefined) window.QVR_TEST_BROKER = s.testBroker;
-  })();`;
+  })();` + (script.relay ? deskRelayScript({ socket: script.relay }) : "");
 }
 
 /** What the page posted so far. */

@@ -38,7 +38,8 @@ describe("page mode", () => {
 
 describe("start-up", () => {
   it.each([
-    ["", ["hostinfo?", "loadpcs", "loadacct"]],
+    // The main window also asks for this computer's state and its background service.
+    ["", ["hostinfo?", "loadpcs", "loadacct", "hoststate?", "hostsvc?"]],
     ["?b=123456789", ["hostinfo?", "loadpcs", "loadacct", "sess?"]],
     ["?b=123456789&pc=ab12", ["hostinfo?", "loadpcs", "loadacct", "sess?"]],
     ["?pc=ab12", ["hostinfo?", "loadpcs", "loadacct"]],

@@ -6,7 +6,7 @@ import { aliasFor, groupSuggestions, passwordlessAfterRebind, pinsWith, planActi
 import { ask, modal } from "./dialogs";
 import { PEER, pendingFor } from "./peer";
 import { S, acct, hostId, qvb, qvk, qvr } from "./state";
-import { alertMsg } from "./ui";
+import { alertMsg, replyText } from "./ui";
 import { t } from "./text";
 
 const PINS_KEY = "qvremote_pins";
@@ -51,7 +51,6 @@ export function setReload(fn: () => Promise<void>): void { reloadList = fn; }
 
 const reload = (): Promise<void> => reloadList().catch(() => {});
 
-const failText = (r: ApiResult, fallback: string): string => (r.data && typeof r.data.message === "string" && r.data.message) || fallback;
 
 function api(method: string, path: string, body?: unknown): Promise<ApiResult> {
   const b = qvb();
@@ -97,7 +96,7 @@ export async function confirmRebind(d: AccountDevice): Promise<void> {
   const okd = await ask(t("acc.act.rebind.title"), t("acc.act.rebind.text", { name: displayName(d) }), [], t("acc.confirm"));
   if (!okd) return;
   const r = await api("POST", devPath(d) + "/rebind-ok");
-  if (!r.ok) { alertMsg(failText(r, t("acc.failed"))); return; }
+  if (!r.ok) { alertMsg(replyText(r, t("acc.failed"))); return; }
   const id = String(d.id);
   const pin = pinOf(id);
   if (r.data && r.data.self === true) {
@@ -111,7 +110,7 @@ export async function confirmRebind(d: AccountDevice): Promise<void> {
 export async function acceptInvite(d: AccountDevice): Promise<void> {
   const r = await api("POST", devPath(d) + "/accept");
   if (!r.ok) {
-    alertMsg(failText(r, ""));
+    alertMsg(replyText(r, ""));
     await reload();
     return;
   }
@@ -127,7 +126,7 @@ export async function editDevice(d: AccountDevice): Promise<void> {
   ], t("acc.edit.save"));
   if (!vals) return;
   const r = await api("POST", devPath(d) + "/alias", { alias: aliasFor(vals[0] ?? "", d.name), group: String(vals[1] ?? "").trim() });
-  if (!r.ok) alertMsg(failText(r, t("acc.edit.fail")));
+  if (!r.ok) alertMsg(replyText(r, t("acc.edit.fail")));
   await reload();
 }
 
@@ -142,8 +141,8 @@ export async function shareDevice(d: AccountDevice): Promise<void> {
     try { await k.intent({ k: "share", device: String(d.id), email, role: "shared", name }); } catch { /* the share goes on; the code step asks */ }
   }
   const r = await api("POST", devPath(d) + "/share", { email });
-  if (!r.ok) { alertMsg(failText(r, t("acc.failed"))); return; }
-  const lead = failText(r, t("acc.share.sent.def"));
+  if (!r.ok) { alertMsg(replyText(r, t("acc.failed"))); return; }
+  const lead = replyText(r, t("acc.share.sent.def"));
   void modal(t("acc.share.sent"), `<p class="lead">${esc(lead)}</p><p class="small">${t("acc.share.sent.small")}</p>`,
     [{ t: t("acc.understand"), cls: "primary" }]);
 }
@@ -159,7 +158,7 @@ export async function removeMe(d: AccountDevice): Promise<void> {
   if (!okd) return;
   if (me === undefined || me === null || String(me) === "") { alertMsg(t("acc.failed")); return; }
   const r = await api("DELETE", devPath(d) + "/access/" + encodeURIComponent(String(me)));
-  if (!r.ok) alertMsg(failText(r, ""));
+  if (!r.ok) alertMsg(replyText(r, ""));
   // The old key still passes; any other needs a password session with an accepted code.
   else if (!inv) forget(String(d.id));
   await reload();

@@ -8,6 +8,8 @@ import { renderBox, shownAccount, wireBox } from "./box";
 import { addPc, wireConnectForms } from "./connect";
 import { deviceActions, setReload } from "./actions";
 import { PEER, pendingFor } from "./peer";
+import { startHost } from "./host";
+import { makeClaim } from "./claim";
 import { drawDevices, loadDevices, wireDeviceControls } from "./devices";
 import { makeSignIn } from "./signin";
 import { openAccount, wireSettings } from "./settings";
@@ -84,6 +86,17 @@ function start(): void {
   b.onAcct(onTrust);
   b.onAcct(onBox);
   if (bridge.present) bridge.on("sessions", () => { drawDevices(); void loadDevices(); });
+  if (bridge.present) {
+    const claim = makeClaim({
+      post: (m) => { bridge.post(m); },
+      openAuth,
+      keysSetup: () => (g.QVA as QVANS | undefined)?.keysSetup() ?? Promise.resolve(),
+      keysNewDevice: () => S.keysNewDevice(),
+    });
+    bridge.on("hostclaim", (m) => { void claim.onClaim(m); });
+    bridge.on("hostclaimerr", (m) => { void claim.onClaimErr(m); });
+    startHost(bridge, () => { void claim.claimThis(); });
+  }
   window.addEventListener("qvr-panel", () => { void loadDevices(); });
   startTimers();
   renderBox();

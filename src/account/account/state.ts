@@ -25,6 +25,8 @@ export interface PanelState {
   renderIdpAcc: (identities: unknown[]) => void;
   renderKeys: () => void;
   renderNotes: () => void;
+  /** The verify-this-device dialog. */
+  keysNewDevice: () => Promise<void>;
 }
 
 export const S: PanelState = {
@@ -46,6 +48,7 @@ export const S: PanelState = {
   renderIdpAcc: () => {},
   renderKeys: () => {},
   renderNotes: () => {},
+  keysNewDevice: () => Promise.resolve(),
 };
 
 /** Neighbouring modules, read at call time. */

@@ -36,6 +36,11 @@ export function lineMsg(el: Element | null, text: string): void {
   lineTimers.set(el, setTimeout(() => { el.textContent = ""; lineTimers.delete(el); }, LINE_MS));
 }
 
+/** The broker's message of a reply, else the fallback. */
+export function replyText(r: ApiResult, fallback: string): string {
+  return (r.data && typeof r.data.message === "string" && r.data.message) || fallback;
+}
+
 export function alertMsg(text: string): void {
   if (!text) return;
   lineMsg(globalThis.document?.getElementById("id-err") ?? null, text);

@@ -5,6 +5,7 @@ import { PART as devices } from "./devices";
 import { PART as roles } from "./roles";
 import { PART as actions } from "./actions";
 import { PART as settings } from "./settings";
+import { PART as host } from "./host";
 
 const g = globalThis as any;
-(g.I18N_PARTS = g.I18N_PARTS || []).push({ ...shell, ...signin, ...devices, ...roles, ...actions, ...settings });
+(g.I18N_PARTS = g.I18N_PARTS || []).push({ ...shell, ...signin, ...devices, ...roles, ...actions, ...settings, ...host });

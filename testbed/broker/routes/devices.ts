@@ -1,6 +1,8 @@
 // The account's computers: GET /api/devices over `store.computers` (the demo computers that the
 // host stand-ins keep online or offline) plus entries a test adds for other kinds of access.
 import { fail, ok, type Reply, type Router } from "../router";
+import { verifyDeviceSig } from "../../host/e2e";
+import { CLAIM_TTL_S, claimString } from "../../desktop/claim";
 import type { Account, Computer, Store } from "../store";
 
 /** An access of an account to a computer other than owning it, or the account's own names. */
@@ -33,10 +35,12 @@ export interface DevicesState {
   onShare?: (from: Account, to: Account, id: string) => void;
   /** Every computer call, newest last. */
   calls: { call: DeviceCall; acct: number; id: string; body: unknown }[];
+  /** Per computer: the account about to assign it (its consent window shows that account's e-mail). */
+  claimIntents: Map<string, number>;
 }
 
 export const devicesPart = (s: Store): DevicesState => s.part("devices", () => ({
-  links: [], names: new Map(), forced: new Map(), fails: new Map(), rebindOk: new Set(), calls: [],
+  links: [], names: new Map(), forced: new Map(), fails: new Map(), rebindOk: new Set(), calls: [], claimIntents: new Map(),
 }) as DevicesState);
 
 /** The broker's wording for a share, the same whether the address has an account or not. */
@@ -134,6 +138,8 @@ export function register(r: Router, s: Store): void {
     const to = s.byEmail(email);
     if (to && to.id !== c.account.id && !accessOf(s, to, id)) {
       st().links.push({ account: to.id, id, role: "invited", invited_by: c.account.name || c.account.email });
+      // The broker proposes the grant: the giver signs it, the receiver confirms it by code.
+      s.propose({ kind: "share", by: c.account.id, acct: to.id, device: id, org: 0, role: "shared" });
       st().onShare?.(c.account, to, id);
     }
     return ok({ ok: true, message: SHARE_SENT });
@@ -170,5 +176,28 @@ export function register(r: Router, s: Store): void {
     if (!s.computers.get(id)!.rebind) return fail(409, "no_rebind", "Počítač nečeká na potvrzení přeinstalace.");
     st().rebindOk.add(c.account.id + ":" + id);
     return ok({ ok: true, self: true });
+  });
+
+  // Assigning a computer: the intent names the account for the computer's consent window; the
+  // claim carries the computer's signed consent, checked against its device key.
+  r.authed("POST", "/api/devices/:id/claim-intent", (c) => {
+    const id = c.params.id;
+    if (!s.computers.has(id)) return NOT_YOURS();
+    st().claimIntents.set(id, c.account.id);
+    return ok({ ok: true });
+  });
+
+  r.authed("POST", "/api/devices/:id/claim", (c) => {
+    const id = c.params.id;
+    const comp = s.computers.get(id);
+    if (!comp) return NOT_YOURS();
+    const ts = c.body?.ts, sig = c.body?.sig;
+    if (typeof ts !== "number" || typeof sig !== "string") return fail(400, "bad_request", "Neplatný požadavek.");
+    if (Math.abs(Math.floor(Date.now() / 1000) - ts) > CLAIM_TTL_S) return fail(403, "claim_old", "Souhlas počítače vypršel.");
+    if (!verifyDeviceSig(String(comp.dpk ?? ""), claimString(id, c.account.id, ts), sig)) return fail(403, "claim_sig", "Podpis počítače nesedí.");
+    comp.owner = c.account.id;
+    delete comp.rebind;
+    st().claimIntents.delete(id);
+    return ok({ ok: true });
   });
 }

@@ -1,0 +1,122 @@
+// This computer in Chromium, in the testbed's desktop application: the cards show the stand-in
+// computer's ID and password and follow its switch, a session from a second page shows who controls
+// it and End ends it, and assigning it to an account waits for Yes in its consent window.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { open, openDemoSession, watch, type Session } from "./harness";
+import { deskInit } from "./desktop-stand-in";
+import { DESK_SOCKET, startDesktop, type DesktopApp } from "../../testbed/desktop/index";
+import { devicesOf } from "../../testbed/broker/routes/devices";
+
+let s: Session;
+let desk: DesktopApp;
+beforeAll(async () => { s = await open(); desk = startDesktop(s.tb); });
+afterAll(async () => { await s?.close(); });
+
+const fmt = (id: string) => id.replace(/(\d{3})(\d{3})(\d{3})/, "$1 $2 $3");
+const text = (p: Page, sel: string) => p.locator(sel).innerText();
+const until = async (cond: () => boolean, ms = 10000) => {
+  for (const end = Date.now() + ms; !cond(); ) {
+    if (Date.now() > end) throw new Error("timed out");
+    await new Promise((r) => setTimeout(r, 20));
+  }
+};
+
+async function desktopPage(): Promise<{ page: Page; errors: string[] }> {
+  const ctx = await s.browser.newContext();
+  await ctx.addInitScript(deskInit({ testBroker: s.tb.httpsUrl, relay: DESK_SOCKET }));
+  const page = await ctx.newPage();
+  const w = watch(page);
+  page.setDefaultTimeout(15000);
+  await page.goto(s.tb.url + "/?lang=en");
+  return { page, errors: w.errors };
+}
+
+describe("this computer in the desktop application", () => {
+  it("shows the ID and, on the eye, the password; the switch turns them off; a session shows who controls it and End ends it", async () => {
+    const h = desk.host;
+    const { page, errors } = await desktopPage();
+    await page.waitForFunction((id) => document.getElementById("hm-id")?.textContent === id, fmt(h.id));
+    expect([await text(page, "#host-id"), await text(page, "#hm-pw"), await text(page, "#hm-st")])
+      .toEqual([fmt(h.id), "••••••", "Only give the ID and password to someone you trust."]);
+    await page.click("#hm-eye");
+    expect([await text(page, "#hm-pw"), await text(page, "#host-pw")]).toEqual([h.password, h.password]);
+
+    await page.click("#hm-on");
+    await page.waitForFunction(() => document.getElementById("hm-st")?.textContent === "Off – nobody can connect to this computer.");
+    expect([await page.locator("#hm-rows").isVisible(), await page.locator("#host-rows").isVisible(), desk.on]).toEqual([false, false, false]);
+    await page.click("#host-on");
+    await page.waitForFunction(() => !document.getElementById("hm-rows")!.hidden);
+
+    const tech = await s.context.newPage();
+    await tech.goto(s.tb.url + "/?lang=en");
+    await openDemoSession(tech, s.tb, h);
+    await h.waitFor("ok", undefined, 15000);
+    await page.waitForFunction(() => document.getElementById("hm-st")?.textContent === "Controlled remotely right now by: Demo Technik");
+    expect(await page.locator("#host-det").innerText()).toContain("Controlled remotely right now by: Demo Technik <demo@qvremote.test>");
+    await page.locator("#host-det button", { hasText: "End" }).click();
+    await until(() => h.live().length === 0);
+    await page.waitForFunction(() => document.getElementById("hm-st")?.textContent === "Only give the ID and password to someone you trust.");
+    expect(errors).toEqual([]);
+    await tech.close();
+    await page.context().close();
+  });
+
+  it("with a recovery code set up, No in the consent window leaves it unassigned and Yes makes it the account's own", async () => {
+    const h = desk.host;
+    const email = `hc${Date.now()}@qvremote.test`;
+    const a = s.tb.store.addAccount({ email, password: "x", name: "Host Owner" });
+    const rec = { token: s.tb.store.issueToken(a.id), account: { id: a.id, name: a.name, email } };
+    const { page, errors } = await desktopPage();
+    await page.waitForFunction((id) => document.getElementById("hm-id")?.textContent === id, fmt(h.id));
+    await page.evaluate((r) => (window as any).QVB.setAcct(r), rec);
+    expect(await page.evaluate(async () => {
+      const K = (window as any).QVK;
+      return (await K.setupAK(K.genCode(), { first: true })).status;
+    })).toBe("ready");
+    await page.locator("#hm-add").waitFor();
+
+    await page.click("#host-claim");
+    await until(() => desk.pending !== null);
+    expect([desk.pending!.acc, desk.pending!.email]).toEqual([a.id, email]);
+    expect(await text(page, "#host-wait")).toBe("Confirm the assignment in the QV Remote window on this computer.");
+    desk.consent(false);
+    const refused = page.locator(".modal:visible", { hasText: "The computer wasn't assigned" });
+    await refused.waitFor();
+    expect(await page.locator("#host-wait").isVisible()).toBe(false);
+    await refused.locator("button", { hasText: "Close" }).click();
+
+    await page.click("#hm-add");
+    await until(() => desk.pending !== null);
+    desk.consent(true);
+    await page.waitForFunction((id) => !!document.querySelector(`.pc-card[data-id="${id}"]`), h.id);
+    expect(devicesOf(s.tb.store, a).map((d) => [d.id, d.role])).toEqual([[h.id, "owner"]]);
+    await page.waitForFunction(() => document.getElementById("hm-add")!.hidden);
+    expect(await text(page, "#ptoast")).toBe("This computer is assigned to your account.");
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it("npm start's desktop application: the main window in a frame beside the consent window and the service state", async () => {
+    const ctx = await s.browser.newContext();
+    const page = await ctx.newPage();
+    const w = watch(page);
+    page.setDefaultTimeout(15000);
+    await page.goto(s.tb.httpsUrl + "/tb/desktop.html");
+    const main = page.frameLocator("iframe");
+    await main.locator("#host-id", { hasText: fmt(desk.host.id) }).waitFor();
+    // The service stops running: the main window shows the down state.
+    await page.locator("#svc label", { hasText: "running" }).locator("input").uncheck();
+    await main.locator("#hm-st", { hasText: "QV Remote in the background isn't responding." }).waitFor();
+    expect(await main.locator("#hm-pw").innerText()).toBe("…");
+    await page.locator("#svc label", { hasText: "running" }).locator("input").check();
+    await main.locator("#host-id", { hasText: fmt(desk.host.id) }).waitFor();
+    // A consent window the strip shows; No reaches the main window as a refusal.
+    desk.handle({ t: "hostclaim?", acc: 1, akpub: "", chain: [] });
+    await page.locator("#consent", { hasText: "Assign this computer to the QV Remote account no. 1?" }).waitFor();
+    await page.locator("#consent button", { hasText: "No" }).click();
+    await main.locator(".modal:visible", { hasText: "The computer wasn't assigned" }).waitFor();
+    expect([desk.pending, await page.locator("#last").innerText(), w.errors]).toEqual([null, "consent: No", []]);
+    await ctx.close();
+  });
+});

@@ -1,0 +1,43 @@
+// The desktop application stand-in, page half: relays every post of the page to the Node half over
+// the socket and delivers its answers to the page's bridge listeners. Where no bridge stand-in is
+// installed yet it installs a minimal one (`window.__desk.sent`, `window.__desk.send`).
+/** The socket of the Node half (./index.ts). */
+export const DESK_SOCKET = "/tb/desk";
+
+export interface DeskRelay {
+  /** The socket address; a path is taken on the page's own origin. */
+  socket: string;
+  /** Broker address for a test build (HTTPS only). */
+  testBroker?: string;
+}
+
+export function deskRelayScript(o: DeskRelay): string {
+  return `(() => {
+    const o = ${JSON.stringify(o)};
+    if (!window.chrome || !window.chrome.webview) {
+      const listeners = [];
+      const sent = [];
+      const deliver = (msg) => { for (const f of listeners.slice()) { try { f({ data: msg }); } catch (e) { console.error(e); } } };
+      window.chrome = window.chrome || {};
+      window.chrome.webview = {
+        postMessage(msg) { sent.push(JSON.parse(JSON.stringify(msg))); },
+        addEventListener(type, f) { if (type === "message") listeners.push(f); },
+        removeEventListener(type, f) { const i = listeners.indexOf(f); if (i >= 0) listeners.splice(i, 1); },
+      };
+      window.__desk = { sent, send: deliver };
+    }
+    if (o.testBroker !== undefined) window.QVR_TEST_BROKER = o.testBroker;
+    const url = /^wss?:/.test(o.socket) ? o.socket : (location.protocol === "https:" ? "wss://" : "ws://") + location.host + o.socket;
+    const ws = new WebSocket(url);
+    const queue = [];
+    ws.onopen = () => { for (const m of queue.splice(0)) ws.send(m); };
+    ws.onmessage = (e) => { try { window.__desk.send(JSON.parse(e.data)); } catch (err) { console.error(err); } };
+    const wv = window.chrome.webview;
+    const post = wv.postMessage.bind(wv);
+    wv.postMessage = (msg) => {
+      post(msg);
+      const text = JSON.stringify(msg);
+      if (ws.readyState === 1) ws.send(text); else queue.push(text);
+    };
+  })();`;
+}
