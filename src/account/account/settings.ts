@@ -14,6 +14,12 @@ export function wireSettings(openAuth: (mode: SignInMode, lead?: string) => void
   openAuthFn = openAuth;
   $("ad-done")?.addEventListener("click", hideSettings);
   $("ad-logout")?.addEventListener("click", () => { void signOut(); });
+  // Direct computers are added only where the page may open unencrypted sockets.
+  $("ad-vpn")?.addEventListener("click", (ev) => {
+    ev.preventDefault();
+    hideSettings();
+    $("btn-add-vpn")?.click();
+  });
 }
 
 export function hideSettings(): void {
@@ -39,6 +45,8 @@ export async function openAccount(lead?: unknown): Promise<void> {
   }
   const err = $("ad-err");
   if (err) err.textContent = "";
+  const vpn = $("ad-vpn-p");
+  if (vpn) vpn.hidden = !(globalThis as { QVHost?: { vpn?: boolean } }).QVHost?.vpn;
   const d = $("adlg");
   if (d) d.hidden = false;
 }

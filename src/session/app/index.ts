@@ -13,6 +13,7 @@ import { S, isLiveKey, isOpenKey } from "./state";
 function loadFeatures(tail: string): void {
   try { require("./video" + tail); } catch (e) { if (!/not found in bundle/.test(String(e))) console.warn("QV Remote: video", e); }
   try { require("./input" + tail); } catch (e) { if (!/not found in bundle/.test(String(e))) console.warn("QV Remote: input", e); }
+  try { require("./vpn" + tail); } catch (e) { if (!/not found in bundle/.test(String(e))) console.warn("QV Remote: vpn", e); }
 }
 loadFeatures(".ts");
 
