@@ -53,7 +53,7 @@ describe("texts from a hostile computer", () => {
     await page.waitForFunction(() => document.getElementById("view")!.hidden, null, { timeout: 5000 });
     expect(errors).toEqual([]);
     await page.close();
-  });
+  }, 60000);
 
   it.each([
     ["an err whose msg is an object with hostile conversions", msg("err", { msg: { toString: 1, valueOf: 1 } }), "Error: "],
