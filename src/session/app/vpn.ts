@@ -162,7 +162,7 @@ function card(doc: Document, e: VpnComputer): Card {
   const ic = doc.createElement("span");
   ic.className = "ic";
   ic.setAttribute("aria-hidden", "true");
-  ic.textContent = "🖥";
+  ic.textContent = "▣";
   const nm = doc.createElement("span");
   nm.className = "nm";
   nm.appendChild(isolated(doc, e.name));
