@@ -178,6 +178,8 @@ interface SessionPlugins {
   back(fn: () => boolean): void;
   /** The flow-control snapshot behind `__qvrDiag`. */
   diag(fn: () => unknown): void;
+  /** A browser page's session was ended with its Disconnect button. */
+  disconnected(fn: () => void): void;
 }
 
 interface FlowHooks {

@@ -1,5 +1,5 @@
 // The desktop application as the session page sees it, injected before the page loads: it answers
-// `hostinfo?`, `sess?`, `loadacct` and `loadpcs`, sends `sessions` and any message when told, and
+// `hostinfo?`, `sess?`, `loadacct` and `loadpcs` (keeping what `savepcs` stored), sends `sessions` and any message when told, and
 // records every post of the page (`window.__desk.sent`).
 import type { Page } from "playwright-core";
 import { deskRelayScript } from "../../testbed/desktop/page";
@@ -31,6 +31,8 @@ export function deskInit(script: DeskScript = {}): string {
       if (m.t === "sess?" && s.sess) later({ t: "sess", ...s.sess });
       if (m.t === "loadacct") later({ t: "acct", data: s.acct ? JSON.stringify(s.acct) : "" }, s.acctDelay);
       if (m.t === "loadpcs" && s.pcs !== null) later({ t: "pcs", data: JSON.stringify(s.pcs || []) });
+      // The application keeps what the main window saves and hands it out on the next load.
+      if (m.t === "savepcs" && typeof m.data === "string") { try { s.pcs = JSON.parse(m.data); } catch (e) { /* kept */ } }
     };
     window.chrome = window.chrome || {};
     window.chrome.webview = {

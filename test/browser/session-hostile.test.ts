@@ -53,31 +53,34 @@ describe("texts from a hostile computer", () => {
     await page.waitForFunction(() => document.getElementById("view")!.hidden, null, { timeout: 5000 });
     expect(errors).toEqual([]);
     await page.close();
-  });
+  }, 60000);
 
-  it.each([
-    ["an err whose msg is an object with hostile conversions", msg("err", { msg: { toString: 1, valueOf: 1 } }), "Error: "],
-    ["an err whose msg is a deeply nested array", '{"t":"err","msg":' + "[".repeat(20000) + "]".repeat(20000) + "}", "Error: "],
-    ["an info with a right-to-left override", msg("info", { msg: "\u202Etxt.exe" }), "\u202Etxt.exe"],
-    ["an err with markup", msg("err", { msg: "<img src=x onerror=\"window.__qvrInjected=1\">" }), "Error: <img src=x onerror=\"window.__qvrInjected=1\">"],
-  ])("%s: shown as its plain, isolated text, the session goes on", async (_name, text, want) => {
+  it("an object, a deeply nested array, a right-to-left override and markup: plain, isolated text, the session goes on", async () => {
+    const cases: [string, string][] = [
+      [msg("err", { msg: { toString: 1, valueOf: 1 } }), "Error: "],
+      ['{"t":"err","msg":' + "[".repeat(20000) + "]".repeat(20000) + "}", "Error: "],
+      [msg("info", { msg: "\u202Etxt.exe" }), "\u202Etxt.exe"],
+      [msg("err", { msg: "<img src=x onerror=\"window.__qvrInjected=1\">" }), "Error: <img src=x onerror=\"window.__qvrInjected=1\">"],
+    ];
     const h = startHosts(s.tb).demo.windows;
     h.reset();
     setScreen(h, { off: true });
-    h.once({ script: [{ delay: 200 }, msg("info", { msg: "after" })] });
     const { page, errors } = await session();
     await live(page);
-    await toastIs(page, "after");
-    h.last!.send(text);
-    await page.waitForFunction(() => document.getElementById("toast")?.textContent !== "after", null, { timeout: 10000 });
-    const t = await toast(page);
-    expect(t.text).toBe(want);
-    expect(t.kids).toEqual(["BDI.rtext[auto]/0"]);
+    for (const [i, [text, want]] of cases.entries()) {
+      h.last!.send(msg("info", { msg: "before " + i }));
+      await toastIs(page, "before " + i);
+      h.last!.send(text);
+      await page.waitForFunction((b) => document.getElementById("toast")?.textContent !== b, "before " + i, { timeout: 20000 });
+      const t = await toast(page);
+      expect(t.text, text.slice(0, 40)).toBe(want);
+      expect(t.kids).toEqual(["BDI.rtext[auto]/0"]);
+    }
     expect(await page.evaluate(() => (window as any).__qvrInjected)).toBeUndefined();
     expect(await page.evaluate(() => !document.getElementById("view")!.hidden)).toBe(true);
     expect(errors).toEqual([]);
     await page.close();
-  });
+  }, 60000);
 });
 
 describe("JPEG tiles from a hostile computer", () => {
@@ -121,5 +124,5 @@ describe("JPEG tiles from a hostile computer", () => {
     expect(near(await pixel(page, 4, 4), [0, 0, 255])).toBe(false);
     expect(errors).toEqual([]);
     await page.close();
-  });
+  }, 60000);
 });

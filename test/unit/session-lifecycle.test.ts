@@ -5,6 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { FakeWS } from "./fake-ws";
 
 const MARKUP = readFileSync(join(__dirname, "../../web/parts/session.html"), "utf8");
 const g = globalThis as any;
@@ -31,23 +32,6 @@ class FakeConn {
     this.onclose?.({ code, reason });
   }
   types() { return this.sent.filter((x): x is string => typeof x === "string").map((x) => JSON.parse(x).t); }
-}
-
-class FakeWS {
-  static all: FakeWS[] = [];
-  readyState = 0;
-  binaryType = "blob";
-  sent: string[] = [];
-  closed = false;
-  onopen: (() => void) | null = null;
-  onmessage: ((ev: { data: unknown }) => void) | null = null;
-  onclose: ((ev: { code: number; reason: string }) => void) | null = null;
-  constructor(readonly url: string) { FakeWS.all.push(this); }
-  send(d: string) { this.sent.push(d); }
-  close() { this.closed = true; }
-  open() { this.readyState = 1; this.onopen?.(); }
-  recv(m: Record<string, unknown>) { this.onmessage?.({ data: JSON.stringify(m) }); }
-  drop() { this.readyState = 3; this.onclose?.({ code: 1006, reason: "" }); }
 }
 
 let conns: FakeConn[];

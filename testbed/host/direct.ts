@@ -18,6 +18,8 @@ export interface DirectSwitches {
   busy?: boolean;
   /** Do not answer `ping`. */
   silent?: boolean;
+  /** The computer's name in `pong` instead of its own. */
+  name?: string;
 }
 
 export class DirectHost {
@@ -76,7 +78,7 @@ export class DirectHost {
       if (m.t === "ping") {
         host.record("", "direct-ping", { token: m.token === this.token });
         if (m.token !== this.token) { ws.close(); return; }
-        if (!this.sw.silent) ws.send(JSON.stringify({ t: "pong", busy: this.busy(), host: host.name }));
+        if (!this.sw.silent) ws.send(JSON.stringify({ t: "pong", busy: this.busy(), host: this.sw.name ?? host.name }));
         return;
       }
       if (m.t !== "hello") return;

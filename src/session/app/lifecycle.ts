@@ -306,6 +306,7 @@ export function disconnectHere(): void {
   status("");
   fire("qvr-panel");
   if (isBrokerTarget(tg)) fire("qvr-sessend", "b:" + tg.broker.id);
+  for (const fn of REG.disconnected) { try { fn(); } catch (e) { console.warn("QV Remote: disconnect", e); } }
 }
 
 export function disconnect(): void {

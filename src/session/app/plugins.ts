@@ -1,14 +1,15 @@
 // Registries through which feature files join the dispatcher, the `ok` sequence and teardown.
 // The order of the `ok` steps is data; each step runs the module's own work, then the plug-ins'.
 //
-// How a feature plugs in (no edit of this module's files): write `video.ts` or `input.ts` in this
-// folder (the entry loads exactly these two when they exist) and register from there, e.g.
+// How a feature plugs in (no edit of this module's files): write `video.ts`, `input.ts` or `vpn.ts` in
+// this folder (the entry loads exactly these when they exist) and register from there, e.g.
 //   plugins.text("cfg", (m, ctx) => ...);      plugins.binary(6, (bytes, ctx) => ...);
 //   plugins.frame((f, ctx) => ...);            // type 2, already acknowledged to flow control
 //   plugins.okStep("flow", (ok, ctx) => ...);  // inside that step, after the module's own work
 //   plugins.teardown((ctx) => ...);            plugins.host("hostkey", (m, ctx) => ...);
 //   plugins.flow({ frameAck, bulk, input, text, uploadBlocked, chunk });
 //   plugins.capture(fn); plugins.codecs(fn); plugins.diag(fn); plugins.back(fn); plugins.xferRender(fn);
+//   plugins.disconnected(fn);                // a browser page's Disconnect button
 // The module's own work per step: ai (ai first, clipboard off; no ai capability ends the
 // session), live (connected, live state, spent secret), viewOnly, resumePref, showView (fires
 // qvr-session), title, capture, update (cver), os (Ctrl/Cmd off for windows and android), flow
@@ -44,6 +45,7 @@ export const REG = {
   xferRender: [] as ((queue: unknown[], current: unknown) => void)[],
   back: null as (() => boolean) | null,
   diag: null as (() => unknown) | null,
+  disconnected: [] as (() => void)[],
 };
 
 function push<K, V>(m: Map<K, V[]>, k: K, v: V): void {
@@ -65,4 +67,5 @@ export const plugins: SessionPlugins = {
   xferRender(fn) { REG.xferRender.push(fn); },
   back(fn) { REG.back = fn; },
   diag(fn) { REG.diag = fn; },
+  disconnected(fn) { REG.disconnected.push(fn); },
 };
