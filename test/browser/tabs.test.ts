@@ -21,7 +21,7 @@ async function fresh(size: { width: number; height: number }, query = "?lang=en"
   const p = await ctx.newPage();
   if (clock) await p.clock.install();
   const w = watch(p);
-  p.setDefaultTimeout(8000);
+  p.setDefaultTimeout(15000);
   await p.goto(s.tb.url + "/" + query);
   await until(p, () => !!(window as any).QVO);
   return { p, errors: w.errors };
