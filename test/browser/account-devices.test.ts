@@ -29,6 +29,7 @@ describe("account computers", () => {
     page.setDefaultTimeout(15000);
     await page.goto(s.tb.url + "/?lang=cs");
     await page.evaluate((r) => (window as any).QVB.setAcct(r), demoRecord());
+    await page.click("#tb-acc");
     await card(page, mac.id).waitFor();
     expect(await page.locator("#acc-sum").innerText()).toBe("3 z 4 online");
     expect(await card(page, hosts.demo.offline.id).getAttribute("class")).toContain("dim");
@@ -68,6 +69,7 @@ describe("account computers", () => {
     // The desktop application's test hook takes only an HTTPS broker.
     await page.addInitScript(bridgeInit({ testBroker: s.tb.httpsUrl, answers: { loadacct: { t: "acct", data: JSON.stringify(rec) } } }));
     await page.goto(s.tb.url + "/?lang=cs");
+    await page.click("#tb-acc");
     await card(page, win.id).waitFor();
     await page.evaluate((id) => (window as any).__bridge.reply({ t: "sessions", ids: ["b:" + id], live: ["b:" + id] }), win.id);
     await page.waitForFunction((id) => document.querySelector(`[data-id="${id}"] .pc-st`)?.textContent === "připojeno v okně", win.id);

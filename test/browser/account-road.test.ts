@@ -26,6 +26,7 @@ describe("main road", () => {
     await page.locator("#ab-acc").waitFor();
 
     // The person at the computer reads the ID in groups and the password in lower case.
+    await page.click("#tb-pcs");
     await page.fill("#id-in", h.id.replace(/(\d{3})(?=\d)/g, "$1 "));
     await page.fill("#id-pw", " " + h.password.toLowerCase() + " ");
     await page.click("#id-go");
@@ -61,6 +62,8 @@ describe("main road", () => {
 
     await page.click("#btn-disc");
     await page.locator("#view").waitFor({ state: "hidden" });
+    expect(await page.locator("#id-in").isVisible()).toBe(true);
+    await page.click("#tb-acc");
     expect(await page.locator("#acc-sec").isVisible()).toBe(true);
     expect(w.errors).toEqual([]);
     await page.close();

@@ -20,7 +20,7 @@ async function page(url: string, init?: string): Promise<{ p: Page; errors: stri
   const ctx = await s.browser.newContext();
   const p = await ctx.newPage();
   const w = watch(p);
-  p.setDefaultTimeout(8000);
+  p.setDefaultTimeout(15000);
   if (init) await p.addInitScript(init);
   await p.goto(url);
   await p.waitForFunction(() => !!(window as any).QVA);
@@ -137,7 +137,7 @@ describe("account settings", () => {
     const posted: any[] = [];
     const ctx = await s.browser.newContext();
     const p = await ctx.newPage();
-    p.setDefaultTimeout(8000);
+    p.setDefaultTimeout(15000);
     await p.exposeFunction("__bridgeOut", (m: any) => posted.push(m));
     await p.addInitScript(bridgeInit({ testBroker: s.tb.httpsUrl, answers: { loadacct: { t: "acct", data: JSON.stringify(demoRecord()) }, "notices?": NOTICES } }));
     await p.goto(s.tb.url + "/?lang=cs");

@@ -37,7 +37,7 @@ describe("sign-in roads", () => {
   it("register → verify signs in → sign out → sign in with the second step → sign out", async () => {
     const { page, errors } = await fresh();
     const email = "nova@example.test";
-    expect(await page.locator("#acc-sec").isHidden()).toBe(true);
+    expect(await page.$eval("#acc-sec", (e) => (e as HTMLElement).hidden)).toBe(true);
     await page.click("#ab-reg");
     await page.fill("#au-name", "Nová Technička");
     await page.fill("#au-email", email);
@@ -54,12 +54,12 @@ describe("sign-in roads", () => {
     expect(await page.locator("#ad-who").innerText()).toBe(`Nová Technička · ${email}`);
     expect(await boxText(page)).toContain("Nová Technička");
     expect(await page.locator("#ab-acc").innerText()).toBe("NT");
-    expect(await page.locator("#acc-sec").isHidden()).toBe(false);
+    expect(await page.$eval("#acc-sec", (e) => (e as HTMLElement).hidden)).toBe(false);
     expect(await page.inputValue("#au-pw")).toBe("");
 
     await signOut(page);
     expect(await page.evaluate(() => (window as any).QVB.acct)).toBe(null);
-    expect(await page.locator("#acc-sec").isHidden()).toBe(true);
+    expect(await page.$eval("#acc-sec", (e) => (e as HTMLElement).hidden)).toBe(true);
 
     await page.click("#ab-login");
     expect(await page.inputValue("#au-email")).toBe("jina@example.test");

@@ -49,7 +49,9 @@ describe("platform setting in Chromium", () => {
     await Promise.all([page.waitForEvent("load"), page.evaluate(() => (window as any).QVHost.setTrusted(true))]);
     expect(await page.evaluate(hostOf)).toMatchObject({ trusted: true, ephemeral: false });
     const after = await ctx.storageState();
-    expect(after.origins.find((o) => o.origin === origin)?.localStorage).toEqual([{ name: "qvremote_web_trusted", value: "1" }]);
+    // The flag, and the tab the page showed since (the main window remembers it on one's own computer).
+    const kept = (after.origins.find((o) => o.origin === origin)?.localStorage ?? []).slice().sort((a, b) => a.name.localeCompare(b.name));
+    expect(kept).toEqual([{ name: "qvremote_tab2", value: "home" }, { name: "qvremote_web_trusted", value: "1" }]);
     // forget erases everything and the page comes back as a shared computer.
     await page.evaluate(() => localStorage.setItem("qvremote_lang", "cs"));
     await Promise.all([page.waitForEvent("load"), page.evaluate(() => (window as any).QVHost.forget())]);

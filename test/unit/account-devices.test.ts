@@ -24,8 +24,9 @@ const settle = () => new Promise((r) => setTimeout(r, 0));
 const names = () => [...document.querySelectorAll("#acc-list .pc-name")].map((e) => e.querySelector(".nm")!.textContent);
 
 beforeEach(() => {
-  document.body.innerHTML = readFileSync(join(ROOT, "web/parts/panel-account.html"), "utf8")
-    + readFileSync(join(ROOT, "web/parts/topbar-account.html"), "utf8");
+  // The connect page's three views share one page that carries `data-view` itself.
+  document.body.innerHTML = '<section id="tab-pcs" data-view="acc">' + readFileSync(join(ROOT, "web/parts/panel-account.html"), "utf8") + "</section>"
+    + readFileSync(join(ROOT, "web/parts/topbar-account.html"), "utf8") + '<span id="tb-acc-n" hidden></span>';
   localStorage.clear();
   calls = []; opened = []; openKeys = new Set(); pins = {}; events = 0;
   current = recA;
@@ -119,7 +120,8 @@ describe("drawing", () => {
     search.value = "nic takového";
     search.dispatchEvent(new Event("input"));
     expect(document.querySelector("#acc-list")!.textContent).toBe("acc.pcs.nomatch");
-    expect(document.getElementById("acc-badge")!.textContent).toBe("4");
+    expect(document.getElementById("tb-acc-n")!.textContent).toBe("4");
+    expect(document.getElementById("tb-acc-n")!.hidden).toBe(false);
   });
 
   it("folds groups in the list view, stores the fold, and a search unfolds them", () => {
@@ -140,8 +142,11 @@ describe("drawing", () => {
     search.value = "";
     search.dispatchEvent(new Event("input"));
     expect(names()).toEqual(["Pozvánka", "Doma"]);
+    // A click anywhere on the page that carries `data-view` keeps the view.
+    (document.getElementById("acc-sum") as HTMLElement).click();
+    expect(JSON.parse(localStorage.getItem("qvremote_view")!).mode).toBe("list");
     // The card view ignores folding.
-    (document.querySelector('[data-view="cards"]') as HTMLElement).click();
+    (document.querySelector('#acc-sec [data-view="cards"]') as HTMLElement).click();
     expect(names()).toEqual(["Recepce", "Sklad", "Pozvánka", "Doma"]);
   });
 

@@ -1,6 +1,7 @@
 // Pure helpers of the account panel: formats, group keys, initials, profile checks, pin marks,
 // the list's view, filter and status rules, and the connect-by-ID check. No DOM, no storage.
 export { esc } from "../../common/text";
+export { meOf } from "../../common/me";
 
 /** The first run of nine digits split into three groups of three. */
 export function fmtID(v: unknown): string {
@@ -24,16 +25,6 @@ export function initials(name: unknown, email: unknown): string {
   const parts = src.split(/[\s@.]+/).filter(Boolean);
   if (!parts.length) return "?";
   return parts.slice(0, 2).map((p) => Array.from(p)[0].toUpperCase()).join("");
-}
-
-/** The profile reply only when it belongs to the record's account. */
-export function meOf(rec: AccountRecord | null | undefined, reply: unknown): AccountProfile | null {
-  const id = rec && rec.account ? rec.account.id : undefined;
-  if (id === undefined || id === null || String(id) === "") return null;
-  if (!reply || typeof reply !== "object" || Array.isArray(reply)) return null;
-  const rid = (reply as AccountProfile).id;
-  if (rid === undefined || rid === null) return null;
-  return String(rid) === String(id) ? (reply as AccountProfile) : null;
 }
 
 /** The account ID of a record as text, "" without an account. */

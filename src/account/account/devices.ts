@@ -162,7 +162,7 @@ export function drawDevices(): void {
   const prefs = readPrefs();
   const view = viewOf(prefs, all.length);
   const listView = view === "list";
-  document.querySelectorAll<HTMLElement>("[data-view]").forEach((b) => b.classList.toggle("on", b.getAttribute("data-view") === view));
+  document.querySelectorAll<HTMLElement>("#acc-sec [data-view]").forEach((b) => b.classList.toggle("on", b.getAttribute("data-view") === view));
   document.querySelectorAll<HTMLElement>("[data-filter]").forEach((b) => b.classList.toggle("on", b.getAttribute("data-filter") === S.filter));
   const sum = document.getElementById("acc-sum");
   if (sum) sum.textContent = all.length ? t("acc.pcs.summary", onlineCount(all)) : "";
@@ -205,7 +205,7 @@ export function drawDevices(): void {
     }
     fillFps(root);
   }
-  const badge = document.getElementById("acc-badge");
+  const badge = document.getElementById("tb-acc-n");
   if (badge) {
     const n = all.filter((d) => d.role !== "invited").length;
     badge.textContent = String(n);
@@ -242,7 +242,7 @@ export function wireDeviceControls(addPc: () => void): void {
   }));
   const search = document.getElementById("acc-search") as HTMLInputElement | null;
   search?.addEventListener("input", () => { S.search = search.value; drawDevices(); });
-  document.querySelectorAll<HTMLElement>("[data-view]").forEach((b) => b.addEventListener("click", () => {
+  document.querySelectorAll<HTMLElement>("#acc-sec [data-view]").forEach((b) => b.addEventListener("click", () => {
     writePrefs({ ...readPrefs(), mode: b.getAttribute("data-view") === "list" ? "list" : "cards" });
     drawDevices();
   }));

@@ -2,6 +2,7 @@
 // connect forms. It runs in the main window, a browser page and the phone app, never in a
 // desktop session window.
 import "../../common/guard";
+import { sessionWindow } from "../../common/session-window";
 import { gOf } from "./core";
 import { makeBridge } from "./bridge";
 import { renderBox, shownAccount, wireBox } from "./box";
@@ -21,15 +22,6 @@ import { lang } from "./text";
 
 const g = globalThis as any;
 
-function sessionWindow(): boolean {
-  const host: QVHostNS | undefined = g.QVHost;
-  if (!host || !host.app) return false;
-  try {
-    const q = new URL(String(g.location.href)).searchParams;
-    return !!(q.get("pc") || q.get("b"));
-  } catch { return false; }
-}
-
 function start(): void {
   const b = qvb();
   if (!b) { console.error("QV Remote: the broker client is missing, the account panel does not start."); return; }
@@ -45,12 +37,6 @@ function start(): void {
   wireBox({ openAuth, openAccount: () => { void openAccount(); } });
   wireSettings(openAuth);
   wireAbout(bridge, (mode) => openAuth(mode));
-  // Settings in the header: the account's own dialog while signed in, guest settings otherwise.
-  document.getElementById("tb-set")?.addEventListener("click", () => {
-    const acc = document.getElementById("ab-acc");
-    if (acc) acc.click();
-    else void openGuestSettings();
-  });
   wireConnectForms(openAuth);
   const addPcNow = () => { void addPc(openAuth); };
   wireDeviceControls(addPcNow);
