@@ -98,6 +98,15 @@ describe("Windows demo computer in a phone's browser", () => {
     await until("text", () => inputsOf(h.last).some((x) => x.t === "text" && x.s === "ahoj"));
     expect(inputsOf(h.last).filter((x) => x.t === "text")).toEqual([{ t: "text", s: "ahoj" }]);
     expect(await page.evaluate(() => (document.getElementById("kbd-in") as HTMLTextAreaElement).value)).toBe(" ");
+    // A modifier from the key row keeps the phone keyboard open and holds for the next typed key.
+    await page.tap('#mkeys [data-mod="ControlLeft"]');
+    expect(await page.evaluate(() => [document.activeElement?.id, document.querySelector('#mkeys [data-mod="ControlLeft"]')!.classList.contains("on")]))
+      .toEqual(["kbd-in", true]);
+    n = inputsOf(h.last).length;
+    await cdp.send("Input.insertText", { text: "c" });
+    await until("Ctrl+C", () => since(h, n).some((x) => x.t === "ku" && x.code === "ControlLeft"));
+    expect(since(h, n).map((x) => x.t + " " + x.code)).toEqual(["kd ControlLeft", "kd KeyC", "ku KeyC", "ku ControlLeft"]);
+    expect(await page.evaluate(() => document.querySelector('#mkeys [data-mod="ControlLeft"]')!.classList.contains("on"))).toBe(false);
 
     // The phone keyboard shrinks the window; the window growing back means the system closed it.
     await page.setViewportSize({ width: 390, height: 500 });
@@ -112,6 +121,18 @@ describe("Windows demo computer in a phone's browser", () => {
     await page.evaluate(() => history.back());
     await page.waitForFunction(() => document.getElementById("msh")!.hidden);
     expect(await page.evaluate(() => [!document.getElementById("view")!.hidden, history.state && history.state.qvrSession])).toEqual([true, 1]);
+    // A computer that draws its own cursor is asked to, once the mobile window starts; Zoom alternates.
+    expect(await page.evaluate(() => document.getElementById("btn-cursor")!.classList.contains("on"))).toBe(true);
+    expect(h.last!.received.some((m) => m.json?.t === "cursor" && m.json.on === true)).toBe(true);
+    await page.tap(".mtb-zoom");
+    expect(await page.evaluate(() => [document.getElementById("screen")!.style.transform.includes("scale(2)"), (document.querySelector(".mtb-zoom") as HTMLElement).title]))
+      .toEqual([true, "Reset zoom"]);
+    await page.tap(".mtb-zoom");
+    expect(await page.evaluate(() => [document.getElementById("screen")!.style.transform, (document.querySelector(".mtb-zoom") as HTMLElement).title]))
+      .toEqual(["", "Zoom in (magnifier)"]);
+    await page.tap(".mtb-mode");
+    expect(await page.evaluate(() => [localStorage.getItem("qvr-touch-mode"), (document.querySelector(".mtb-mode") as HTMLElement).title]))
+      .toEqual(["pad", "Mouse mode: drag moves the cursor, tap = click (switch to touch)"]);
     expect(errors).toEqual([]);
     await ctx.close();
   }, 60000);

@@ -6,7 +6,7 @@ import { bridge, coarse, g } from "./page";
 import { initialGesture, reduce, VIBRATE_MS, type GestureEvent, type GestureState, type Pt, type Setting } from "./gesture";
 import { Mobile } from "./mobile";
 import { keyMsgs, typeText as typing, MODIFIERS } from "./typing";
-import { ensureVisible, limitPan, zoomAt, zoomed, type Geometry, type View } from "./zoom";
+import { ensureVisible, zoomAt, zoomed, type Geometry, type View } from "./zoom";
 
 export const MODE_KEY = "qvr-touch-mode";
 const SENTINEL = " ";
@@ -96,8 +96,6 @@ export class Touch {
   zoomAt(z: number, p: Pt): void { this.setView(zoomAt(z, p, this.geometry())); }
 
   ensureVisible(p: Pt, vh?: number): void { this.setView(ensureVisible(p, this.gs.view, this.geometry(), vh)); }
-
-  limit(): void { this.setView(limitPan(this.gs.view, this.geometry())); }
 
   // --- gestures ---
 
@@ -218,7 +216,6 @@ export class Touch {
   keyboard(): void {
     const f = this.field;
     if (!f) return;
-    this.resetField();
     if (!this.savedView) this.savedView = { ...this.gs.view };
     this.mobile.keyboardOpening();
     doc().body.classList.add("kbd-open");
@@ -226,10 +223,6 @@ export class Touch {
     try { f.focus(); } catch { /* not focusable */ }
     this.resetField();
     setTimeout(() => this.mobile.layoutKeyboard(), 350);
-  }
-
-  keyboardOpen(): boolean {
-    return doc().body.classList.contains("kbd-open") && doc().activeElement === this.field;
   }
 
   // --- history (a mobile browser's Back) ---
