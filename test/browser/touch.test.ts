@@ -31,11 +31,13 @@ async function until<T>(what: string, fn: () => T | undefined | null | false, ms
 
 interface Phone { ctx: BrowserContext; page: Page; cdp: CDPSession; errors: string[] }
 
-async function phone(h: RemoteHost, o: PhoneOptions = {}): Promise<Phone> {
+async function phone(h: RemoteHost, o: PhoneOptions & { pad?: boolean } = {}): Promise<Phone> {
   const ctx = await phoneContext(s.browser, o);
   const page = await ctx.newPage();
   const w = watch(page);
   await page.addInitScript(phoneInit(o));
+  // The browser marked as one's own keeps its storage, so the stored mode is read.
+  if (o.pad) await page.addInitScript(() => { localStorage.setItem("qvremote_web_trusted", "1"); localStorage.setItem("qvr-touch-mode", "pad"); });
   await page.goto(s.tb.url + "/?lang=en");
   await page.waitForFunction(() => !!(window as any).QVR, null, { timeout: 10000 })
     .catch((e) => { throw new Error(String(e) + "\n" + w.errors.join("\n") + "\n" + w.console.join("\n")); });
@@ -135,6 +137,40 @@ describe("Windows demo computer in a phone's browser", () => {
       .toEqual(["pad", "Mouse mode: drag moves the cursor, tap = click (switch to touch)"]);
     expect(errors).toEqual([]);
     await ctx.close();
+  }, 60000);
+});
+
+describe("mouse mode", () => {
+  it("a drag moves the remote cursor relatively and the local mark follows; a tap clicks at the cursor", async () => {
+    const h = startHosts(s.tb).demo.windows;
+    h.reset();
+    h.set({ ok: { caps: ["text", "quality", "chat", "lock"] } });
+    setScreen(h, { width: 640, height: 360, fps: 10 });
+    const { ctx, page, cdp, errors } = await phone(h, { pad: true });
+    const mark = () => page.evaluate(() => {
+      const m = document.getElementById("mcur")!, r = document.getElementById("screen")!.getBoundingClientRect(), st = document.getElementById("stage")!.getBoundingClientRect();
+      return { shown: !m.hidden, fx: (parseFloat(m.style.left) - (r.left - st.left)) / r.width };
+    });
+    expect(await mark()).toEqual({ shown: true, fx: 0.5 });
+    const c = await centre(page);
+    const n = inputsOf(h.last).length;
+    await fingers(cdp, "touchStart", [c]);
+    for (let i = 1; i <= 4; i++) await fingers(cdp, "touchMove", [{ x: c.x + i * 10, y: c.y }]);
+    await fingers(cdp, "touchEnd", []);
+    const moves = await until("moves", () => { const m = since(h, n).filter((x) => x.t === "mm"); return m.length >= 3 ? m : null; });
+    const last = moves[moves.length - 1]!;
+    expect(last.x).toBeGreaterThan(0.5);
+    expect(last.y).toBeCloseTo(0.5, 5);
+    expect(since(h, n).filter((x) => x.t === "md")).toEqual([]);
+    expect((await mark()).fx).toBeCloseTo(last.x, 2);
+    const n2 = inputsOf(h.last).length;
+    await fingers(cdp, "touchStart", [{ x: c.x - 100, y: c.y + 50 }]);
+    await fingers(cdp, "touchEnd", []);
+    const click = await until("click", () => { const m = since(h, n2).filter((x) => x.t === "md" || x.t === "mu"); return m.length === 2 ? m : null; });
+    expect(click.map((m) => [m.t, m.b, m.x, m.y])).toEqual([["md", 0, last.x, last.y], ["mu", 0, last.x, last.y]]);
+    expect(errors).toEqual([]);
+    await ctx.close();
+    h.reset();
   }, 60000);
 });
 
