@@ -228,6 +228,18 @@ interface XferQueueLike {
   sessionEnded?(text?: string): void;
 }
 
+/** What the session window gives the touch factory. */
+interface TouchApi {
+  send(msg: SessionOut): void;
+  scr: HTMLElement | null;
+  stage: HTMLElement | null;
+  caps(): ReadonlySet<string>;
+  os(): RemoteOs;
+  view(): boolean;
+  live(): boolean;
+  back?(): boolean;
+}
+
 interface TouchControlLike {
   onOk(): void;
   reset(): void;
@@ -254,5 +266,6 @@ interface QVRNS {
 
 declare var QVR: QVRNS | undefined;
 declare var QVRBack: (() => 0 | 1) | undefined;
+declare var QVTouch: ((api: TouchApi) => TouchControlLike) | undefined;
 declare var __qvrStats: { pcm: number } | undefined;
 declare var __qvrDiag: (() => unknown) | undefined;

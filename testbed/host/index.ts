@@ -55,7 +55,7 @@
  *   dummy package (update {ver, unasked}), laterCver, `restart` → h.restart({resume: true}), `shutdown`
  *   ends the session; the broker's Add-to-account call asks the person (switch pair), event "pair".
  * Input: the computer draws the pointer, types kd/ku and `text` into its NOTES window, copies and pastes
- *   with Ctrl+C/V (Cmd on a Mac); inputsOf(s) the session's input messages, clipboardOf(h), copyAt(h, text) (./input).
+ *   with Ctrl+C/V (Cmd on a Mac), shows a phone's `nav` ("NAV back"); inputsOf(s) the session's input messages, clipboardOf(h), copyAt(h, text) (./input).
  * Direct VPN socket: const d = await startDirect(tb, h, {token}); an entry {host: d.address, token: d.token};
  *   d.set/once({refuse, dropAfter, busy, silent}), d.drop() cuts the sockets; sessions appear in h.sessions
  *   with transport "direct" and take the same switches of h.
@@ -71,7 +71,7 @@ import type { Testbed } from "../server";
 import { DEMO } from "../broker/store";
 import type { KeyAccount } from "../broker/routes/keys";
 import { RemoteHost, type HostSpec } from "./host";
-import { streamScreen } from "./screen/session";
+import { setScreen, streamScreen } from "./screen/session";
 import { screenHeld } from "./flow";
 import { answerPairing, startBar } from "./bar";
 
@@ -155,7 +155,9 @@ export function startHosts(tb: Testbed, specs: HostSpec[] = DEMO_COMPUTERS): Hos
   for (const def of specs) {
     const known = hosts.get(def.id);
     if (known) { known.register(); continue; }
-    hosts.add({ ...def, owner: def.owner === -1 ? demo?.id ?? 0 : def.owner });
+    const h = hosts.add({ ...def, owner: def.owner === -1 ? demo?.id ?? 0 : def.owner });
+    // A phone stands upright.
+    if (def.os === "android") setScreen(h, { width: 432, height: 768 });
   }
   return hosts;
 }

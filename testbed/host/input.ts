@@ -5,7 +5,7 @@ import { react, type Incoming, type Session } from "./protocol";
 import { screenOf } from "./screen/session";
 import type { RemoteHost } from "./host";
 
-export const INPUT_TYPES = new Set(["mm", "md", "mu", "wh", "kd", "ku", "rel", "text", "clip", "clipon"]);
+export const INPUT_TYPES = new Set(["mm", "md", "mu", "wh", "kd", "ku", "rel", "text", "nav", "clip", "clipon"]);
 
 /** The session's input messages as they arrived, in order. */
 export function inputsOf(s: Session | undefined): Record<string, any>[] {
@@ -105,6 +105,10 @@ react("rel", (_m, s) => {
 react("text", (m, s) => {
   const text = m.json?.s;
   if (typeof text === "string") desktopOf(s)?.drawText(text);
+});
+react("nav", (m, s) => {
+  const a = m.json?.a;
+  if (a === "back" || a === "home" || a === "recents") desktopOf(s)?.drawNote("NAV " + a);
 });
 react("clip", (m, s) => {
   const text = m.json?.text;

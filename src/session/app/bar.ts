@@ -217,11 +217,12 @@ function wire(): void {
   click("chat-x", () => show($("chat"), false));
   $("chat-form")?.addEventListener("submit", sendChat);
   $("chk-lock")?.addEventListener("change", lockEndChanged);
-  const touch = F.touch as TouchControlLike & { keyboard?: () => void; nav?: (k: string) => void };
-  click("btn-kbd", () => touch.keyboard?.());
-  click("btn-nav-back", () => touch.nav?.("back"));
-  click("btn-nav-home", () => touch.nav?.("home"));
-  click("btn-nav-apps", () => touch.nav?.("recents"));
+  // The touch control is built after this file loads: read it at the click.
+  const touch = () => F.touch as TouchControlLike & { keyboard?: () => void; nav?: (k: string) => void };
+  click("btn-kbd", () => touch().keyboard?.());
+  click("btn-nav-back", () => touch().nav?.("back"));
+  click("btn-nav-home", () => touch().nav?.("home"));
+  click("btn-nav-apps", () => touch().nav?.("recents"));
   const bar = $("bar");
   if (bar) wireTips(bar);
   wireUpdates();

@@ -43,13 +43,7 @@ export function wheelDeltas(e: WheelLike): { dx: number; dy: number } {
   return { dx: e.deltaX * k, dy: e.deltaY * k };
 }
 
-export interface BoxLike { left: number; top: number; width: number; height: number }
-
-/** Position as fractions of the displayed box; outside the box the fractions leave 0..1. */
-export function pos(clientX: number, clientY: number, box: BoxLike): { x: number; y: number } {
-  const w = box.width || 1, h = box.height || 1;
-  return { x: (clientX - box.left) / w, y: (clientY - box.top) / h };
-}
+export { pos, type BoxLike } from "../../common/geometry";
 
 export interface SysKey { label: string; codes: readonly string[]; fixed?: boolean }
 

@@ -1,0 +1,11 @@
+// The touch factory `QVTouch`: the session window calls it once with its `TouchApi`.
+import "../../common/guard";
+import { Touch, type TouchControl } from "./control";
+
+const g = globalThis as any;
+
+function QVTouch(api: TouchApi): TouchControl {
+  return new Touch(api).control();
+}
+
+g.QVTouch = QVTouch;
