@@ -6,9 +6,10 @@ import { register as auth } from "./routes/auth";
 import { register as keys } from "./routes/keys";
 import { register as devices } from "./routes/devices";
 import { register as pairing } from "./routes/pairing";
+import { register as oidc } from "./routes/oidc";
 
 export function brokerRoutes(store: Store): Router {
   const r = new Router();
-  for (const reg of [core, auth, keys, devices, pairing]) reg(r, store);
+  for (const reg of [core, auth, keys, devices, pairing, oidc]) reg(r, store);
   return r;
 }

@@ -9,6 +9,9 @@ import { addPc, wireConnectForms } from "./connect";
 import { deviceActions } from "./actions";
 import { drawDevices, loadDevices, wireDeviceControls } from "./devices";
 import { makeSignIn } from "./signin";
+import { makeIdp } from "./idp";
+import { makeIdpSettings } from "./idp-settings";
+import { askPw } from "./askpw";
 import { openAccount, wireSettings } from "./settings";
 import { onBox, onIdentity, onTrust, startTimers, thisInAccount } from "./shell";
 import { S, qvb } from "./state";
@@ -37,6 +40,10 @@ function start(): void {
     lang,
     openAccount: (lead) => { void openAccount(lead); },
   });
+  const api = (m: string, p: string, body?: unknown) => b.api(m, p, body);
+  const idp = makeIdp({ api, lang, openAccount: (lead) => { void openAccount(lead); } }, signIn);
+  const idpAcc = makeIdpSettings(idp, { api, askPw, openAccount: (lead) => { void openAccount(lead); } });
+  S.renderIdpAcc = (ids) => { void idpAcc.renderIdpAcc(ids); };
   const openAuth = (mode: SignInMode, lead?: string) => signIn.openAuth(mode, lead);
   wireBox({ openAuth, openAccount: () => { void openAccount(); } });
   wireSettings(openAuth);

@@ -37,6 +37,7 @@ export async function openAccount(lead?: unknown): Promise<void> {
     const name = String(me.name ?? ""), email = String(me.email ?? "");
     who.textContent = typeof lead === "string" && lead ? lead : [name, email].filter(Boolean).join(" · ");
   }
+  try { S.renderIdpAcc(Array.isArray(me.identities) ? me.identities : []); } catch (e) { console.error("QV Remote:", e); }
   const err = $("ad-err");
   if (err) err.textContent = "";
   const d = $("adlg");

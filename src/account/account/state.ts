@@ -21,6 +21,8 @@ export interface PanelState {
   trustCheck: () => void;
   dropRecovery: () => void;
   closeSetup: () => void;
+  /** Draws the identity-provider section of account settings. */
+  renderIdpAcc: (identities: unknown[]) => void;
 }
 
 export const S: PanelState = {
@@ -39,6 +41,7 @@ export const S: PanelState = {
   trustCheck: () => {},
   dropRecovery: () => {},
   closeSetup: () => {},
+  renderIdpAcc: () => {},
 };
 
 /** Neighbouring modules, read at call time. */
