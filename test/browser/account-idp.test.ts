@@ -103,6 +103,15 @@ describe("provider sign-in road", () => {
     await page.click('.modal [data-a="ok"]');
     await until("unlinked lead", () => page.locator("#ad-who").innerText().then((t) => t === "Sign-in with Google has been unlinked."));
     await until("rows", async () => JSON.stringify(await rows(page)) === JSON.stringify([["microsoft", "Unlink"], ["google", "Link"], ["apple", "Link"]]));
+
+    // Link from settings: the password's OK is the gesture that opens the pop-up.
+    await page.click('#ad-idp-list li[data-idp="apple"] button');
+    await page.fill(".modal:not(#auth):not(#adlg) input[type=password]", DEMO.password);
+    const [pop] = await Promise.all([ctx.waitForEvent("page"), page.click('.modal [data-a="ok"]')]);
+    await pop.locator("#continue").waitFor();
+    expect(await page.locator('#ad-idp-list li[data-idp="apple"] button').isDisabled()).toBe(true);
+    await pickAndContinue(pop, "demo.apple@example.test");
+    await until("linked lead", () => page.locator("#ad-who").innerText().then((t) => t === "Sign-in with Apple is now linked to your account."));
     expect(errors).toEqual([]);
     await ctx.close();
   });

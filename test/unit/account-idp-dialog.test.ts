@@ -293,3 +293,22 @@ describe("account settings rows", () => {
     expect(leads).toEqual(want);
   });
 });
+
+describe("password question", () => {
+  it("an account without a password is asked nothing; otherwise the answer or null", async () => {
+    const { askPw } = await import("../../src/account/account/askpw");
+    const { S } = await import("../../src/account/account/state");
+    S.me = { id: 1, has_password: false };
+    expect(await askPw("T", "x")).toBe("");
+    expect(document.querySelector(".modal:not(#auth):not(#adlg)")).toBe(null);
+    S.me = { id: 1, has_password: true };
+    const asked = askPw("T", "x");
+    (document.querySelector(".modal:not(#auth):not(#adlg) input[type=password]") as HTMLInputElement).value = "heslo";
+    (document.querySelector('.modal [data-a="ok"]') as HTMLElement).click();
+    expect(await asked).toBe("heslo");
+    const cancelled = askPw("T", "x");
+    (document.querySelector('.modal [data-a="cancel"]') as HTMLElement).click();
+    expect(await cancelled).toBe(null);
+    S.me = null;
+  });
+});

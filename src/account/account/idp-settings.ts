@@ -3,6 +3,7 @@
 import { IDP, idpRows, isIdp, rowText, type IdpKey } from "./idp-core";
 import { IDP_LOGO } from "./idp-logos";
 import type { Idp } from "./idp";
+import { msgOf } from "./signin";
 import { t } from "./text";
 
 export interface IdpSettingsDeps {
@@ -12,7 +13,6 @@ export interface IdpSettingsDeps {
 }
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-const msgOf = (r: ApiResult): string => (r && r.data && typeof r.data.message === "string" ? r.data.message : "");
 
 function localDate(unix: number): string {
   const loc = (globalThis as { I18N?: I18NNS }).I18N?.loc || "cs-CZ";
@@ -73,7 +73,8 @@ export function makeIdpSettings(idp: Idp, deps: IdpSettingsDeps): { renderIdpAcc
       btn.disabled = false;
       errLine("");
     }
-    if (!r.ok) { const m = msgOf(r); errLine(m || (typeof r.data?.message === "string" ? "" : t("acc.idp.fail"))); return; }
+    // A cancelled run carries the empty message and shows nothing.
+    if (!r.ok) { errLine(typeof r.data?.message === "string" ? r.data.message : t("acc.idp.fail")); return; }
     deps.openAccount(r.data && r.data.linked ? t("acc.idp.linked", { p }) : undefined);
   }
 

@@ -5,7 +5,7 @@ import {
 } from "./idp-core";
 import { IDP_LOGO } from "./idp-logos";
 import { hostRuns, idpAbort, idpChannel, idpRun, nativeHook, openPopup, type Channel } from "./idp-run";
-import type { SignIn } from "./signin";
+import { msgOf, type SignIn } from "./signin";
 import { t } from "./text";
 
 export interface IdpDeps {
@@ -28,7 +28,6 @@ export interface Idp {
 
 const g = globalThis as any;
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-const msgOf = (r: ApiResult): string => (r && r.data && typeof r.data.message === "string" ? r.data.message : "");
 
 function availableHere(): boolean {
   const host = g.QVHost as QVHostNS | undefined;

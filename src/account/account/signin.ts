@@ -38,7 +38,7 @@ export interface SignIn {
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
-const msgOf = (r: ApiResult): string => (r && r.data && typeof r.data.message === "string" ? r.data.message : "");
+export const msgOf = (r: ApiResult): string => (r && r.data && typeof r.data.message === "string" ? r.data.message : "");
 
 export function makeSignIn(deps: SignInDeps): SignIn {
   // The texts of the mode table are read once for the page's life.

@@ -48,7 +48,7 @@ export const authState = (s: Store): AuthState => s.part("auth", () => ({
 const norm = (e: string) => e.trim().toLowerCase();
 
 /** The body must be an object with exactly these text fields (optional ones may be absent). */
-function fields(c: Ctx, need: string[], optional: string[] = []): Record<string, string> | null {
+export function fields(c: Ctx, need: string[], optional: string[] = []): Record<string, string> | null {
   const b = c.body;
   if (!b || typeof b !== "object" || Array.isArray(b)) return null;
   for (const k of Object.keys(b)) if (!need.includes(k) && !optional.includes(k)) return null;
@@ -61,7 +61,7 @@ function fields(c: Ctx, need: string[], optional: string[] = []): Record<string,
 const langOf = (c: Ctx) => c.query.get("lang");
 const bad = () => fail(400, "bad_request", MSG.badRequest);
 
-function same(a: string, b: string): boolean {
+export function same(a: string, b: string): boolean {
   const x = Buffer.from(a), y = Buffer.from(b);
   return x.length === y.length && timingSafeEqual(x, y);
 }

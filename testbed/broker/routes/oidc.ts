@@ -2,10 +2,10 @@
 // callback (which sends the browser to the run's return address with a fresh handle), the
 // finish with the run's verifier, linking an existing account by an e-mailed code or its
 // password, and unlinking. Link codes are printed as `code link EMAIL: 123456`.
-import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { fail, ok, type Ctx, type Reply, type Router } from "../router";
 import { DEMO, type Account, type Store } from "../store";
-import { CODE_TRIES, maskEmail, mfaLink, mfaTicket, signedIn } from "./auth";
+import { CODE_TRIES, fields, maskEmail, mfaLink, mfaTicket, same, signedIn } from "./auth";
 import type { IdpStandIn } from "../../idp/index";
 
 export const PROVIDERS = ["microsoft", "google", "apple"];
@@ -81,24 +81,6 @@ function ownerOf(s: Store, provider: string, sub: string): Account | null {
 const b64sha = (v: string) => createHash("sha256").update(v, "ascii").digest("base64url");
 const HANDLE = /^[A-Za-z0-9_-]{43}$/;
 const token32 = () => randomBytes(32).toString("base64url");
-
-function same(a: string, b: string): boolean {
-  const x = Buffer.from(a), y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-}
-
-function fields(c: Ctx, need: string[], optional: string[] = []): Record<string, string> | null {
-  const b = c.body;
-  if (!b || typeof b !== "object" || Array.isArray(b)) return null;
-  for (const k of Object.keys(b)) if (!need.includes(k) && !optional.includes(k)) return null;
-  const out: Record<string, string> = {};
-  for (const k of [...need, ...optional]) {
-    if (!(k in b)) { if (need.includes(k)) return null; continue; }
-    if (typeof b[k] !== "string") return null;
-    out[k] = b[k];
-  }
-  return out;
-}
 
 const bad = () => fail(400, "bad_request", OMSG.badRequest);
 
