@@ -11,6 +11,7 @@ console.log(`QV Remote testbed`);
 console.log(`panel: ${tb.url}/`);
 console.log(`panel (HTTPS, self-signed): ${tb.httpsUrl}/`);
 console.log(`demo account: ${DEMO.email} ${DEMO.password}`);
+console.log(`identity provider (test): ${tb.ext.idp}/`);
 await startDemo(tb);
 const stop = () => { tb.close().finally(() => process.exit(0)); };
 process.on("SIGINT", stop);

@@ -7,13 +7,15 @@ import { extname, join, normalize, resolve, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { AddressInfo } from "node:net";
 import { WebSocketServer, type WebSocket } from "ws";
-import { Store } from "./broker/store";
+import { DEMO, Store } from "./broker/store";
 import { brokerRoutes } from "./broker/index";
 import type { Ctx, Reply, Router } from "./broker/router";
 import { relay } from "./broker/relay";
 import { selfSignedCert } from "./cert";
 import { DESK_SOCKET, deskRelayScript } from "./desktop/page";
 import { desktopFrame } from "./desktop/frame";
+import { startIdp } from "./idp/index";
+import { useIdp } from "./broker/routes/oidc";
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const ROOT = existsSync(join(here, "..", "package.json")) ? resolve(here, "..") : resolve(here, "..", "..");
@@ -58,6 +60,7 @@ function cors(req: IncomingMessage, res: ServerResponse): void {
 }
 
 function send(res: ServerResponse, r: Reply): void {
+  for (const [k, v] of Object.entries(r.headers || {})) res.setHeader(k, v);
   if (r.raw !== undefined) {
     res.writeHead(r.status, { "Content-Type": r.type || "text/plain; charset=utf-8" });
     res.end(r.raw);
@@ -210,6 +213,12 @@ export async function startTestbed(opts: TestbedOptions = {}): Promise<Testbed> 
   servers.push(http);
   await new Promise<void>((r) => http.listen(opts.port ?? 0, "127.0.0.1", () => r()));
   tb.url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+  // The identity provider on an origin of its own, returning to the broker's callback.
+  const callback = tb.url + "/api/oidc/callback";
+  const idp = await startIdp({ callback, demo: DEMO.email });
+  useIdp(store, idp, callback);
+  closers.push(() => idp.close());
+  tb.ext.idp = idp.url;
 
   if (opts.https !== false) {
     const https = createHttps(selfSignedCert(), handler("https"));

@@ -13,6 +13,9 @@ import { startHost } from "./host";
 import { makeClaim } from "./claim";
 import { drawDevices, loadDevices, wireDeviceControls } from "./devices";
 import { makeSignIn } from "./signin";
+import { makeIdp } from "./idp";
+import { makeIdpSettings } from "./idp-settings";
+import { askPw } from "./settings-security";
 import { openAccount, wireSettings } from "./settings";
 import { openGuestSettings, wireAbout } from "./about";
 import { onBox, onIdentity, onTrust, startTimers, thisInAccount } from "./shell";
@@ -33,6 +36,10 @@ function start(): void {
     lang,
     openAccount: (lead) => { void openAccount(lead); },
   });
+  const api = (m: string, p: string, body?: unknown) => b.api(m, p, body);
+  const idp = makeIdp({ api, lang, openAccount: (lead) => { void openAccount(lead); } }, signIn);
+  const idpAcc = makeIdpSettings(idp, { api, askPw, openAccount: (lead) => { void openAccount(lead); } });
+  S.renderIdpAcc = (ids) => { void idpAcc.renderIdpAcc(ids); };
   const openAuth = (mode: SignInMode, lead?: string) => signIn.openAuth(mode, lead);
   wireBox({ openAuth, openAccount: () => { void openAccount(); } });
   wireSettings(openAuth);

@@ -17,17 +17,28 @@ export interface LinkHooks {
   reset(): void;
   cancel(): void;
   showIdp(mode: SignInMode): void;
+  /** Whether the pending link accepts the account password (mode idplink shows its field). */
+  pw(): boolean;
+  /** OK and the alternative link in mode idplink. */
+  ok(): Promise<void>;
+  alt(): void;
+  /** Takes and clears the pending link before a second step's sign-in; returns what follows it. */
+  afterMfa(): ((data: ApiData) => void) | null;
 }
 
 export interface SignIn {
   openAuth(mode: SignInMode, lead?: string): void;
   readonly state: { mode: SignInMode; ticket: string; email: string };
   link: LinkHooks;
+  hide(): void;
+  /** Stores the account record of a reply, empties the password and hides the dialog. */
+  signedIn(data: ApiData): void;
+  errLine(text: string): void;
 }
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
-const msgOf = (r: ApiResult): string => (r && r.data && typeof r.data.message === "string" ? r.data.message : "");
+export const msgOf = (r: ApiResult): string => (r && r.data && typeof r.data.message === "string" ? r.data.message : "");
 
 export function makeSignIn(deps: SignInDeps): SignIn {
   // The texts of the mode table are read once for the page's life.
@@ -36,7 +47,10 @@ export function makeSignIn(deps: SignInDeps): SignIn {
     AU[m] = { title: t(r.title), lead: r.lead ? t(r.lead) : "", ok: r.ok ? t(r.ok) : "", alt: r.alt ? t(r.alt) : "", fields: r.fields };
   }
   const state = { mode: "login" as SignInMode, ticket: "", email: "" };
-  const link: LinkHooks = { pending: () => "", reset: () => {}, cancel: () => {}, showIdp: () => {} };
+  const link: LinkHooks = {
+    pending: () => "", reset: () => {}, cancel: () => {}, showIdp: () => {},
+    pw: () => false, ok: async () => {}, alt: () => {}, afterMfa: () => null,
+  };
   let busy = false;
 
   const input = (f: string) => $<HTMLInputElement>("au-" + f);
@@ -61,7 +75,12 @@ export function makeSignIn(deps: SignInDeps): SignIn {
     if (legal) legal.hidden = state.mode !== "register";
     errLine("");
     if (CLEARS_CODE.has(state.mode)) { const c = input("code"); if (c) c.value = ""; }
-    if (state.mode === "idplink") { const p = input("pw"); if (p) p.value = ""; }
+    if (state.mode === "idplink") {
+      const p = input("pw");
+      if (p) p.value = "";
+      const blk = $("au-f-pw");
+      if (blk) blk.hidden = !link.pw();
+    }
     const dlg = $("auth");
     if (dlg) dlg.hidden = false;
     const first = row.fields[0];
@@ -105,11 +124,13 @@ export function makeSignIn(deps: SignInDeps): SignIn {
           openAuth("mfa", t(mfaLeadKey(r.data.mfa), { hint: r.data.hint ?? "" }));
         }
         return;
-      case "mfa":
+      case "mfa": {
         if (!r.ok) return fail();
-        link.reset();
+        const after = link.afterMfa();
         signedIn(r.data);
+        after?.(r.data);
         return;
+      }
       case "register":
         if (!r.ok) return fail();
         state.email = v.email;
@@ -141,7 +162,7 @@ export function makeSignIn(deps: SignInDeps): SignIn {
     if (busy || !btn || btn.hidden) return;
     busy = true;
     btn.disabled = true;
-    try { await runOk(); } catch (e) { errLine(String((e as Error)?.message || e)); } finally {
+    try { await (state.mode === "idplink" ? link.ok() : runOk()); } catch (e) { errLine(String((e as Error)?.message || e)); } finally {
       busy = false;
       btn.disabled = false;
     }
@@ -158,6 +179,7 @@ export function makeSignIn(deps: SignInDeps): SignIn {
 
   function alt(): void {
     if (state.mode === "verify") { void resend(); return; }
+    if (state.mode === "idplink") { link.alt(); return; }
     const next = ALT_SWITCH[state.mode];
     if (!next) return;
     link.reset();
@@ -184,5 +206,5 @@ export function makeSignIn(deps: SignInDeps): SignIn {
     } else if (e.key === "Escape") { e.preventDefault(); cancel(); }
   });
 
-  return { openAuth, state, link };
+  return { openAuth, state, link, hide, signedIn, errLine };
 }

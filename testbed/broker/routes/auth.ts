@@ -48,7 +48,7 @@ export const authState = (s: Store): AuthState => s.part("auth", () => ({
 const norm = (e: string) => e.trim().toLowerCase();
 
 /** The body must be an object with exactly these text fields (optional ones may be absent). */
-function fields(c: Ctx, need: string[], optional: string[] = []): Record<string, string> | null {
+export function fields(c: Ctx, need: string[], optional: string[] = []): Record<string, string> | null {
   const b = c.body;
   if (!b || typeof b !== "object" || Array.isArray(b)) return null;
   for (const k of Object.keys(b)) if (!need.includes(k) && !optional.includes(k)) return null;
@@ -87,13 +87,31 @@ export function signedIn(s: Store, a: Account): Reply {
   return ok({ token: s.issueToken(a.id), account: { id: a.id, name: a.name, email: a.email } });
 }
 
-function maskEmail(e: string): string {
+export function maskEmail(e: string): string {
   const [u, d] = e.split("@");
   return (u ? u[0] : "") + "***@" + (d || "");
 }
 
 function maskPhone(p: string): string {
   return p.length > 3 ? "*".repeat(p.length - 3) + p.slice(-3) : p;
+}
+
+/** Completes a provider link sent with a second step; the provider routes fill it in. */
+export type MfaLink = (a: Account, link: string) => Record<string, unknown>;
+export const mfaLink = (s: Store) => s.part<{ fn: MfaLink | null }>("mfaLink", () => ({ fn: null }));
+
+/** A second-step ticket for the account, its code sent; the reply asks for that step. */
+export function mfaTicket(s: Store, a: Account): Reply {
+  const st = authState(s);
+  const kind = a.mfa_method === "sms" && typeof a.phone === "string" && a.phone ? "sms" : a.mfa_method === "totp" ? "totp" : "email";
+  const ticket = randomBytes(18).toString("base64url");
+  st.tickets.set(ticket, { account: a.id, exp: Date.now() + TICKET_TTL_MS, tries: 0, kind });
+  // The testbed has no phone or authenticator: every second-step code is printed like an e-mail.
+  send(s, st.login, "login", a.email);
+  const hint = kind === "sms" ? maskPhone(String(a.phone)) : kind === "email" ? maskEmail(a.email) : "";
+  const body: Record<string, unknown> = { ticket, mfa: kind, hint };
+  if (kind === "sms") body.message = MSG.smsSent(hint);
+  return ok(body);
 }
 
 export function register(r: Router, s: Store): void {
@@ -116,15 +134,7 @@ export function register(r: Router, s: Store): void {
       send(s, st().verify, "verify", a.email);
       return fail(403, "email_unverified", MSG.codeSent);
     }
-    const kind = a.mfa_method === "sms" && typeof a.phone === "string" && a.phone ? "sms" : a.mfa_method === "totp" ? "totp" : "email";
-    const ticket = randomBytes(18).toString("base64url");
-    st().tickets.set(ticket, { account: a.id, exp: Date.now() + TICKET_TTL_MS, tries: 0, kind });
-    // The testbed has no phone or authenticator: every second-step code is printed like an e-mail.
-    send(s, st().login, "login", a.email);
-    const hint = kind === "sms" ? maskPhone(String(a.phone)) : kind === "email" ? maskEmail(a.email) : "";
-    const body: Record<string, unknown> = { ticket, mfa: kind, hint };
-    if (kind === "sms") body.message = MSG.smsSent(hint);
-    return ok(body);
+    return mfaTicket(s, a);
   });
 
   r.post("/api/login/mfa", (c) => {
@@ -142,7 +152,10 @@ export function register(r: Router, s: Store): void {
       return fail(400, "bad_code", MSG.badCode);
     }
     st().tickets.delete(b.ticket);
-    return signedIn(s, a);
+    const out = signedIn(s, a);
+    const fn = mfaLink(s).fn;
+    if (b.link !== undefined && fn) Object.assign(out.body as Record<string, unknown>, fn(a, b.link));
+    return out;
   });
 
   r.post("/api/register", (c) => {
