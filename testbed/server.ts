@@ -56,6 +56,7 @@ function cors(req: IncomingMessage, res: ServerResponse): void {
 }
 
 function send(res: ServerResponse, r: Reply): void {
+  if (r.drop) { res.socket?.destroy(); return; }
   if (r.raw !== undefined) {
     res.writeHead(r.status, { "Content-Type": r.type || "text/plain; charset=utf-8" });
     res.end(r.raw);

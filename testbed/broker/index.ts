@@ -7,9 +7,10 @@ import { register as keys } from "./routes/keys";
 import { register as devices } from "./routes/devices";
 import { register as pairing } from "./routes/pairing";
 import { register as notes } from "./routes/notes";
+import { register as sessions } from "./routes/sessions";
 
 export function brokerRoutes(store: Store): Router {
   const r = new Router();
-  for (const reg of [core, auth, keys, devices, pairing, notes]) reg(r, store);
+  for (const reg of [core, auth, keys, devices, pairing, notes, sessions]) reg(r, store);
   return r;
 }
