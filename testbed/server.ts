@@ -60,6 +60,7 @@ function cors(req: IncomingMessage, res: ServerResponse): void {
 }
 
 function send(res: ServerResponse, r: Reply): void {
+  if (r.drop) { res.socket?.destroy(); return; }
   for (const [k, v] of Object.entries(r.headers || {})) res.setHeader(k, v);
   if (r.raw !== undefined) {
     res.writeHead(r.status, { "Content-Type": r.type || "text/plain; charset=utf-8" });

@@ -138,7 +138,18 @@ interface OrgNoteKeys {
 
 interface NoteRecipients { to: NoteRecipient[]; orgOK: boolean; why: string }
 
-interface NoteSession { id: string; org?: string | number | null }
+/** The session a note belongs to; the note dialog also shows the computer and the times. */
+interface NoteSession {
+  id: string;
+  org?: string | number | null;
+  /** The computer's nine-digit ID. */
+  device?: string;
+  name?: string;
+  /** Unix seconds. */
+  started?: number;
+  /** Unix seconds; 0 or absent while the session runs. */
+  ended?: number;
+}
 
 interface QVNPanel {
   ensure(force?: boolean): Promise<NotesState | null>;

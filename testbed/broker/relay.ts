@@ -1,6 +1,7 @@
 // The broker's session relay on /ws/connect: checks the account token, finds the computer,
 // carries the computer's challenge and the panel's answer, sends `ready` once the computer
-// admits the panel, then relays every message both ways unchanged. It has no size limit of its
+// admits the panel, then relays every message both ways unchanged. Each admitted session gets a
+// session record (routes/sessions.ts), ended when its socket closes. It has no size limit of its
 // own. Tests switch it per computer through `relayControl(tb)`:
 //   relayControl(tb).set(id, {...}) / .once(id, {...}) / .reset()
 //   error {code, message?}  refuse every connect with this broker error (message: the broker's own
@@ -23,6 +24,7 @@ import { newDeviceKey, e2eSigned, type DeviceKey } from "../host/e2e";
 import type { BrokerLink, HostEnd, Mode } from "../host/link";
 import { BY_CODE, REASON, W, WAITABLE } from "../host/wordings";
 import { devicesPart } from "./routes/devices";
+import { closeSessionRecord, openSessionRecord } from "./routes/sessions";
 
 export interface RelaySwitches {
   error?: { code: string; message?: string };
@@ -132,6 +134,7 @@ export function relay(tb: Testbed, ws: WebSocket, _req: IncomingMessage): void {
 
   ws.on("close", (code, reason) => {
     if (rs) ctl.sessions.delete(rs);
+    if (rs?.admitted) closeSessionRecord(tb.store, rs.sessionId);
     end?.closed(code, reason.toString());
   });
   ws.on("error", () => { /* the close follows */ });
@@ -173,6 +176,7 @@ export function relay(tb: Testbed, ws: WebSocket, _req: IncomingMessage): void {
           for (const old of ctl.of(device)) if (old !== session && old.acct === acct && old.admitted) old.close(4000, REASON.replaced);
         }
         session.admitted = true;
+        openSessionRecord(tb.store, { id: session.sessionId, device, acct: account.id, mode });
         const ready: Record<string, unknown> = { t: "ready", sid: session.sessionId };
         const dpk = sw.readyDpk !== undefined ? sw.readyDpk : dpkOf();
         if (dpk !== null) ready.dpk = dpk;

@@ -14,7 +14,11 @@ export interface Ctx {
   store: Store;
 }
 
-export interface Reply { status: number; body?: unknown; raw?: string; type?: string; headers?: Record<string, string> }
+export interface Reply {
+  status: number; body?: unknown; raw?: string; type?: string; headers?: Record<string, string>;
+  /** The socket is destroyed without a reply. */
+  drop?: boolean;
+}
 
 export type Handler = (c: Ctx) => Reply | Promise<Reply>;
 

@@ -1,6 +1,7 @@
 // Dictionary part of the session notes, one file per concern. Dictionary parts carry no guard.
 import { PART as report } from "./report";
 import { PART as crypto } from "./crypto";
+import { PART as dialog } from "./dialog";
 
 const g = globalThis as any;
-(g.I18N_PARTS = g.I18N_PARTS || []).push({ ...report, ...crypto });
+(g.I18N_PARTS = g.I18N_PARTS || []).push({ ...report, ...crypto, ...dialog });
