@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createHash, randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
-import { open, until, watch, type Session } from "./harness";
+import { open, openDemoSession, until, watch, type Session } from "./harness";
 import { deskInit, posted, deskSend, type DeskFiles } from "./desktop-stand-in";
 import { keyManagerInit } from "./key-manager-stand-in";
 import { startHosts, type RemoteHost } from "../../testbed/host/index";
@@ -141,4 +141,64 @@ describe("browser page", () => {
     await page.close();
     h.reset();
   }, 90000);
+});
+
+describe("what a computer gets wrong", () => {
+  /** A browser page connected by ID and password, its queue exposed. */
+  async function passwordPage(h: RemoteHost): Promise<{ page: Page; errors: string[] }> {
+    setScreen(h, { width: 320, height: 180, fps: 5 });
+    const page = await s.context.newPage();
+    const w = watch(page);
+    await page.addInitScript(EXPOSE_QUEUE);
+    await page.goto(`${s.tb.url}/?lang=en`);
+    await openDemoSession(page, s.tb, h);
+    await live(page);
+    return { page, errors: w.errors };
+  }
+
+  const settled = (page: Page) => until("settled", async () => { const i = await itemOf(page); return i && i.state !== "run" && i.state !== "wait" ? i : null; }, 20000);
+  const small = DESKTOP + "zpráva.txt";
+
+  it.each<[string, Record<string, unknown>, "up" | "down", string]>([
+    ["a wrong download checksum", { sha: "bad" }, "down", "The checksum does not match – the file is damaged."],
+    ["no download checksum", { sha: "none" }, "down", "The checksum does not match – the file is damaged."],
+    ["more bytes than announced", { extra: 3 }, "down", "The remote computer sent more data than it announced."],
+    ["a changed size", { sizeChange: 5 }, "down", "The file changed in the meantime – start the download again."],
+    ["its own error, shown as it comes", { xerr: "<b>Soubor je zamčený</b>" }, "down", "<b>Soubor je zamčený</b>"],
+    ["a wrong upload checksum", { sha: "bad" }, "up", "The checksum does not match – the file is damaged."],
+  ])("%s fails the item", async (_name, files, kind, err) => {
+    const h = startHosts(s.tb).demo.windows;
+    h.reset();
+    h.once({ files });
+    const { page, errors } = await passwordPage(h);
+    const size = diskOf(h).files.get(small)!.length;
+    if (kind === "down") await page.evaluate(({ size, path }) => (window as any).__xq.add({ kind: "down", label: "z", size, path, rel: "z.txt" }), { size, path: small });
+    else await page.evaluate(() => (window as any).__xq.add({ kind: "up", label: "u", size: 5, file: new Blob(["hello"]), name: "u.txt" }));
+    const i = await settled(page);
+    expect([i.state, i.err]).toEqual(["err", err]);
+    expect(errors).toEqual([]);
+    await page.close();
+    h.reset();
+  }, 40000);
+
+  it("Pause and Continue while the computer ignores dlstop still saves the file whole", async () => {
+    const h = startHosts(s.tb).demo.windows;
+    h.reset();
+    const data = randomBytes(6 * 1024 * 1024);
+    putFile(h, DESKTOP + "stream.bin", data);
+    h.once({ files: { ignoreStop: true } });
+    const { page, errors } = await passwordPage(h);
+    const saved = page.waitForEvent("download", { timeout: 60000 });
+    await page.evaluate((size) => (window as any).__xq.add({ kind: "down", label: "s", size, path: "C:/Users/demo/Desktop/stream.bin", rel: "stream.bin" }), data.length);
+    await until("some data", async () => ((await itemOf(page))?.done ?? 0) > 0, 20000);
+    await page.evaluate(() => { const q = (window as any).__xq; const i = q.list()[0]; q.pause(i); q.resume(i); });
+    const got = readFileSync((await (await saved).path())!);
+    expect(sha(got)).toBe(sha(data));
+    const offs = h.last!.received.filter((m) => m.json?.t === "dl").map((m) => m.json!.off as number);
+    expect(offs.length).toBe(2);
+    expect(offs[1]).toBeGreaterThan(0);
+    expect(errors).toEqual([]);
+    await page.close();
+    h.reset();
+  }, 60000);
 });
