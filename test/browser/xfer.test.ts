@@ -103,7 +103,7 @@ describe("desktop session window", () => {
     const data = diskOf(h).files.get(DESKTOP + "big.bin")!;
     h.once({ files: { dropAt: 3 * 1024 * 1024 } });
     const { page, errors } = await permanent(h, {});
-    await page.evaluate((size) => (window as any).__xq.add({ kind: "down", label: "big.bin", size, path: "C:/Users/demo/Desktop/big.bin", rel: "Demo/big.bin" }), data.length);
+    await page.evaluate((size) => (window as any).__xq.add({ kind: "down", label: "big.bin", size, path: "C:/Users/demo/Desktop/big.bin", rel: "Demo/big.bin", forward: "tab-mac" }), data.length);
     const done = await until("fsdone", async () => { const i = await itemOf(page); return i && i.state === "done" ? i : null; }, 60000);
     expect(done.result).toBe("C:\\Users\\demo\\Downloads\\Demo\\big.bin");
     const got = Buffer.from((await page.evaluate((id) => (window as any).__desk.fileB64(id), done.id))!, "base64");
@@ -113,10 +113,35 @@ describe("desktop session window", () => {
     const dls = h.sessions.flatMap((x) => x.received.filter((m) => m.json?.t === "dl").map((m) => m.json!.off));
     expect(dls[0]).toBe(0);
     expect(dls.at(-1)).toBeGreaterThanOrEqual(3 * 1024 * 1024);
+    const fwd = await page.evaluate(() => (window as any).__desk.forwarded);
+    expect(fwd).toEqual([{ t: "forward", path: done.result, to: "tab-mac", name: "big.bin" }]);
     expect(errors).toEqual([]);
     await page.close();
     h.reset();
-  }, 90000);
+
+    // The application carries the file to the other window, which sends it on to its computer.
+    const mac = startHosts(s.tb).demo.mac;
+    mac.reset();
+    const other = await permanent(mac, { files: { handed: { [done.result!]: got.toString("base64") } } });
+    await deskSend(other.page, { t: "xferin", name: "big.bin", size: got.length, token: done.result, from: "Kancelář" });
+    const sent = await until("handed on", async () => { const i = await itemOf(other.page); return i && i.state === "done" ? i : null; }, 60000);
+    expect(sent.result).toBe("big.bin");
+    expect(sha(storedOf(mac).get("big.bin")!)).toBe(sha(data));
+    expect(other.errors).toEqual([]);
+    await other.page.close();
+  }, 120000);
+
+  it("fserr in the middle of a download stops the computer's stream and fails the item with its text", async () => {
+    const h = startHosts(s.tb).demo.windows;
+    h.reset();
+    const { page } = await permanent(h, { files: { fserrAt: 1024 * 1024 } });
+    await page.evaluate(() => (window as any).__xq.add({ kind: "down", label: "big", size: 8 * 1024 * 1024, path: "C:/Users/demo/Desktop/big.bin", rel: "big.bin" }));
+    const i = await until("failed", async () => { const x = await itemOf(page); return x && x.state === "err" ? x : null; }, 30000);
+    expect(i.err).toBe("Disk je plný");
+    await until("dlstop", () => h.last!.received.some((m) => m.json?.t === "dlstop"));
+    await page.close();
+    h.reset();
+  }, 60000);
 });
 
 describe("browser page", () => {
