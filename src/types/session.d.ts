@@ -240,6 +240,62 @@ interface TouchApi {
   back?(): boolean;
 }
 
+/** What the session window hands to `QVXfer`. */
+interface XferApi {
+  send(msg: SessionOut): void;
+  /** Waits while uploads are blocked, then writes the frame unless `current` now answers false
+   *  (the chunk is then dropped); fails with the `app.err.conn` text when the connection is gone. */
+  sendBin(bytes: Uint8Array, current?: () => boolean): Promise<void>;
+  chunk?(): number;
+  connected(): boolean;
+  canV2(): boolean;
+  /** The `SessionTarget` id of the computer of this window now, or null. */
+  target?(): string | null;
+  host?: QVHostApp;
+  toast(text: string, ms?: number): void;
+  onRender(queue: XferItem[], current: XferItem | null): void;
+}
+
+type XferState = "wait" | "run" | "pause" | "net" | "err" | "done";
+
+/** One queued transfer: the caller's fields, then the queue's. */
+interface XferItem {
+  kind: "up" | "down";
+  label: string;
+  size: number;
+  file?: Blob;
+  token?: string;
+  name?: string;
+  dir?: string;
+  path?: string;
+  rel?: string;
+  forward?: string;
+  id?: number;
+  state?: XferState;
+  err?: string;
+  done?: number;
+  bps?: number;
+  result?: string;
+  /** The computer (`SessionTarget` id) the item was added for. */
+  owner?: string | null;
+}
+
+interface XferQueue extends XferQueueLike {
+  add(item: XferItem): XferItem;
+  onBin(frame: Uint8Array): void;
+  disconnected(): void;
+  reconnected(): void;
+  sessionEnded(text?: string): void;
+  pause(item: XferItem): void;
+  resume(item: XferItem): void;
+  cancel(item: XferItem): void;
+  clearDone(): void;
+  list(): XferItem[];
+  pump(): void;
+}
+
+declare var QVXfer: ((api: XferApi) => XferQueue) | undefined;
+
 interface TouchControlLike {
   onOk(): void;
   reset(): void;

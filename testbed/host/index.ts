@@ -48,6 +48,9 @@
  * Flow control (Windows, ./flow.ts): answers `fb` and `ping`, takes `fa`, sends `ra` for uploads, holds the screen
  *   while more than its window is unacknowledged; flowOf(s) {fb, acked, fa [{b, p, tx}], pings, ra}, holdScreen(s, on);
  *   s.txBytes / s.rxBytes count the encrypted frames each way from frame 0.
+ * Files (./files.ts): `up`/frames 12/`upend` kept by id across sessions (uploadsOf, storedOf by stored name),
+ *   `dl` from `off` of the computer's files (diskOf(h).files by path, putFile; DESKTOP + "big.bin" is 8 MiB),
+ *   `dlstop`, `upcancel`; switches files {sizeChange, extra, sha "bad"|"none", silent, xerr, dropAt, upDropAt, ignoreStop}.
  * Sound (./audio.ts): on `audio` {on} a chime, `pcm` + type 9 from Windows, Opus type 5 (a burst of 25 first)
  *   from a Mac or phone; audioOf(s) {on, pcm, opus, format}.
  * Toolbar (./bar): `mons` after `ok` (switch monitors, 2 on Windows), `mon` switches and echoes `mons`,
@@ -87,6 +90,7 @@ export { inputsOf, clipboardOf, copyAt, charOf } from "./input";
 // Flow control and sound of the demo computers (reactions registered on import).
 export { flowOf, holdScreen, screenHeld, WINDOW } from "./flow";
 export { audioOf, chime } from "./audio";
+export { diskOf, putFile, storedOf, uploadsOf, pattern, DESKTOP } from "./files";
 
 export const DEMO_COMPUTERS: HostSpec[] = [
   { id: "104220517", name: "Kancelář – účetní", os: "windows", owner: -1, group: "Kancelář" },

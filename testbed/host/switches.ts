@@ -101,6 +101,26 @@ export interface HostSwitches {
   // --- flow control and sound ---
   flow?: FlowSwitches;
   audio?: AudioSwitches;
+  files?: FileSwitches;
+}
+
+export interface FileSwitches {
+  /** `dlbeg` announces this many bytes more than the file has. */
+  sizeChange?: number;
+  /** This many bytes more than the file are sent. */
+  extra?: number;
+  /** `updone` and `dlend` with a wrong checksum or none. */
+  sha?: "bad" | "none";
+  /** No answer to `up`, `upend` or `dl`. */
+  silent?: boolean;
+  /** `xerr` with this text instead of `updone` or `dlbeg`. */
+  xerr?: string;
+  /** The connection drops once a download has sent this many bytes. */
+  dropAt?: number;
+  /** The connection drops once an upload holds this many bytes. */
+  upDropAt?: number;
+  /** `dlstop` changes nothing. */
+  ignoreStop?: boolean;
 }
 
 export interface FlowSwitches {

@@ -12,10 +12,10 @@ import { S } from "./state";
 import { toast } from "./toast";
 import { overlay, showView, wireKeyQuestion } from "./ui";
 
-function xferApi() {
+function xferApi(): XferApi {
   return {
     send,
-    async sendBin(bytes: Uint8Array): Promise<void> {
+    async sendBin(bytes: Uint8Array, current?: () => boolean): Promise<void> {
       for (;;) {
         if (!S.conn || S.conn.readyState !== 1) throw new Error(t("app.err.conn"));
         let blocked = false;
@@ -23,11 +23,14 @@ function xferApi() {
         if (!blocked) break;
         await new Promise((r) => setTimeout(r, 10));
       }
+      // A run that was paused or restarted while it waited writes nothing more.
+      if (current && !current()) return;
       if (!sendBin(bytes)) throw new Error(t("app.err.conn"));
     },
     chunk: () => { try { return REG.flow.chunk?.() || 256 * 1024; } catch { return 256 * 1024; } },
     connected: () => S.connected && !!S.conn && S.conn.readyState === 1,
     canV2: () => S.caps.has("files2") && !S.viewOnly,
+    target: () => (S.target ? S.target.id : null),
     host: hostApp() || undefined,
     toast,
     onRender: (q: unknown[], cur: unknown) => { for (const fn of REG.xferRender) { try { fn(q, cur); } catch { /* next */ } } },

@@ -1,0 +1,175 @@
+// Queued transfers in Chromium against the testbed's Windows computer: a 64 MiB upload and
+// download through the session page's queue (flow control, SHA-256, file reads) and a bare loop
+// of the same frames on a BrokerConnection of its own; the streaming SHA-256 against WebCrypto;
+// and how long a key press takes to reach the computer while the upload runs, against idle.
+import { startTestbed } from "../testbed/server";
+import { startHosts, setScreen } from "../testbed/host/index";
+import { DESKTOP, pattern, putFile } from "../testbed/host/files";
+import { DEMO } from "../testbed/broker/store";
+import { launch } from "../test/browser/harness";
+import { build } from "esbuild";
+
+const SIZE = 64 * 1024 * 1024;
+const CHUNK = 64 * 1024;
+const HIGH = 4 * 1024 * 1024;
+
+const tb = await startTestbed({ https: false });
+const h = startHosts(tb).demo.windows;
+setScreen(h, { off: true });
+putFile(h, DESKTOP + "bench.bin", pattern(SIZE, 3));
+const acc = tb.store.byEmail(DEMO.email)!;
+const token = tb.store.issueToken(acc.id);
+
+// Bytes of frames 12 that reached the computer, and when each key press arrived.
+let up12 = 0;
+let upFull: (() => void) | null = null;
+const keyAt: number[] = [];
+h.onOpen((s) => {
+  s.onMessage((m) => {
+    if (m.bin && m.type === 12) { up12 += m.bin.length - 5; if (up12 >= SIZE && upFull) { upFull(); upFull = null; } }
+    if (m.json?.t === "kd") keyAt.push(performance.timeOrigin + performance.now());
+    s.received.length = 0;
+  });
+});
+
+const sha = await build({
+  stdin: { contents: `import { Sha256 } from "./src/session/xfer/sha256"; globalThis.BenchSha = Sha256;`, resolveDir: process.cwd(), loader: "ts" },
+  bundle: true, format: "iife", write: false, platform: "browser", target: "es2022",
+});
+
+const browser = await launch();
+const context = await browser.newContext({ acceptDownloads: true });
+const page = await context.newPage();
+page.on("pageerror", (e) => console.error("page:", e));
+await page.addInitScript(`(() => { let f; Object.defineProperty(window, "QVXfer", { configurable: true, get: () => f, set: (v) => { f = (api) => (window.__xq = v(api)); } }); })();`);
+await page.addInitScript(() => localStorage.setItem("qvremote_web_trusted", "1"));
+await page.goto(`${tb.url}/?lang=en`);
+await page.addScriptTag({ content: sha.outputFiles[0]!.text });
+await page.evaluate(({ token, id }) => (window as any).QVB.setAcct({ token, account: { id } }), { token, id: acc.id });
+await page.evaluate(({ id, pw }) => (window as any).QVR.openBroker({ id, name: "Bench", mode: "password", pw }), { id: h.id, pw: h.password });
+await page.waitForFunction(() => { const v = document.getElementById("view"), c = document.getElementById("conn"); return !!v && !v.hidden && !!c && c.hidden; }, null, { timeout: 20000 });
+await page.evaluate((n) => {
+  const b = new Uint8Array(n);
+  for (let i = 0; i < n; i += 65536) crypto.getRandomValues(b.subarray(i, i + 65536));
+  (window as any).__file = new Blob([b]);
+}, SIZE);
+
+const mib = (bps: number) => (bps / 1048576).toFixed(1).padStart(6) + " MiB/s";
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+/** Presses keys on the remote screen every 100 ms while `busy` runs; their delays to the computer. */
+async function keyDelays(busy: Promise<unknown> | null, count = 15): Promise<number[]> {
+  await page.focus("#screen");
+  const out: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const before = keyAt.length;
+    const t0 = performance.timeOrigin + performance.now();
+    await page.keyboard.press("KeyA");
+    const end = Date.now() + 5000;
+    while (keyAt.length === before && Date.now() < end) await new Promise((r) => setTimeout(r, 1));
+    if (keyAt.length > before) out.push(keyAt[before]! - t0);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  if (busy) await busy;
+  return out;
+}
+
+async function queuedUpload(withKeys: boolean): Promise<{ bps: number; keys: number[] }> {
+  up12 = 0;
+  const t0 = performance.now();
+  const run = page.evaluate(() => new Promise<string>((resolve) => {
+    const q = (window as any).__xq;
+    const it = q.add({ kind: "up", label: "bench", size: (window as any).__file.size, file: (window as any).__file, name: "bench-" + Math.random() + ".bin" });
+    const poll = setInterval(() => { if (it.state !== "run" && it.state !== "wait") { clearInterval(poll); resolve(it.state + " " + it.err); } }, 5);
+  }));
+  const keys = withKeys ? await keyDelays(null, 10) : [];
+  const st = await run;
+  if (!st.startsWith("done")) throw new Error("upload: " + st);
+  return { bps: SIZE / ((performance.now() - t0) / 1000), keys };
+}
+
+async function queuedDownload(): Promise<number> {
+  const t0 = performance.now();
+  const saved = page.waitForEvent("download", { timeout: 120000 });
+  const st = await page.evaluate((size) => new Promise<string>((resolve) => {
+    const it = (window as any).__xq.add({ kind: "down", label: "bench", size, path: "C:/Users/demo/Desktop/bench.bin", rel: "bench.bin" });
+    const poll = setInterval(() => { if (it.state !== "run" && it.state !== "wait") { clearInterval(poll); resolve(it.state + " " + it.err); } }, 5);
+  }), SIZE);
+  if (!st.startsWith("done")) throw new Error("download: " + st);
+  const bps = SIZE / ((performance.now() - t0) / 1000);
+  await (await saved).delete();
+  return bps;
+}
+
+/** The same frames on a BrokerConnection of the page's own, kept below 4 MiB in flight. */
+async function bare(kind: "up" | "down"): Promise<number> {
+  up12 = 0;
+  const arrived = kind === "up" ? new Promise<void>((r) => { upFull = r; }) : null;
+  const t0 = performance.now();
+  await page.evaluate(({ kind, pc, pw, SIZE, CHUNK, HIGH }) => new Promise<void>((resolve, reject) => {
+    const c = (window as any).QVB.connect({ id: pc, mode: "password", pw });
+    c.binaryType = "arraybuffer";
+    let got = 0;
+    c.onerror = (code: string, m: string) => reject(new Error(code + ": " + m));
+    c.onmessage = (e: any) => {
+      if (typeof e.data === "string") {
+        if (e.data.startsWith('{"t":"ok"')) go();
+        if (e.data.startsWith('{"t":"dlend"')) { c.close(); resolve(); }
+        return;
+      }
+      got += e.data.byteLength - 5;
+    };
+    const go = () => {
+      if (kind === "down") { c.send(JSON.stringify({ t: "dl", id: 77, path: "C:/Users/demo/Desktop/bench.bin", off: 0 })); return; }
+      const f = new Uint8Array(5 + CHUNK);
+      f[0] = 12;
+      new DataView(f.buffer).setUint32(1, 4242);
+      let sent = 0;
+      const ch = new MessageChannel();
+      const step = () => {
+        while (sent < SIZE && c.bufferedAmount < HIGH) { c.send(f); sent += CHUNK; }
+        if (sent < SIZE) ch.port2.postMessage(0);
+        else { ch.port1.close(); setTimeout(() => { c.close(); resolve(); }, 50); }
+      };
+      ch.port1.onmessage = step;
+      step();
+    };
+  }), { kind, pc: h.id, pw: h.password, SIZE, CHUNK, HIGH });
+  if (arrived) await arrived;
+  return SIZE / ((performance.now() - t0) / 1000);
+}
+
+await queuedUpload(false);
+const qUp: number[] = [], bUp: number[] = [], qDown: number[] = [], bDown: number[] = [];
+for (let r = 0; r < 2; r++) {
+  bUp.push(await bare("up"));
+  qUp.push((await queuedUpload(false)).bps);
+  bDown.push(await bare("down"));
+  qDown.push(await queuedDownload());
+}
+console.log(`64 MiB through the relay from Chromium, best of 2`);
+console.log(`  upload    queue ${mib(Math.max(...qUp))}   bare frames ${mib(Math.max(...bUp))}   ratio ${(Math.max(...qUp) / Math.max(...bUp)).toFixed(2)} (aim: at least 0.8)`);
+console.log(`  download  queue ${mib(Math.max(...qDown))}   bare frames ${mib(Math.max(...bDown))}   ratio ${(Math.max(...qDown) / Math.max(...bDown)).toFixed(2)} (aim: at least 0.8)`);
+
+const hash = await page.evaluate(async () => {
+  const b = new Uint8Array(await (window as any).__file.arrayBuffer());
+  let t = performance.now();
+  const s = new (globalThis as any).BenchSha();
+  for (let i = 0; i < b.length; i += 65536) s.update(b.subarray(i, i + 65536));
+  const ours = s.hex();
+  const tOurs = performance.now() - t;
+  t = performance.now();
+  const d = new Uint8Array(await crypto.subtle.digest("SHA-256", b));
+  const tWeb = performance.now() - t;
+  const web = [...d].map((x) => x.toString(16).padStart(2, "0")).join("");
+  return { same: ours === web, ours: b.length / (tOurs / 1000), web: b.length / (tWeb / 1000) };
+});
+console.log(`  SHA-256 of 64 MiB: streaming ${mib(hash.ours)}, WebCrypto in one piece ${mib(hash.web)}, equal: ${hash.same}`);
+
+const idle = await keyDelays(null);
+const busy = (await queuedUpload(true)).keys;
+console.log(`  key press to the computer: idle median ${median(idle).toFixed(1)} ms (max ${Math.max(...idle).toFixed(1)}), during the upload median ${median(busy).toFixed(1)} ms (max ${Math.max(...busy).toFixed(1)})`);
+
+await browser.close();
+await tb.close();
+process.exit(0);
