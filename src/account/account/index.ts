@@ -14,17 +14,9 @@ import { onBox, onIdentity, onTrust, startTimers, thisInAccount } from "./shell"
 import { S, qvb } from "./state";
 import { fillFps, ptoast } from "./ui";
 import { lang } from "./text";
+import { inSessionWindow } from "../../common/window";
 
 const g = globalThis as any;
-
-function sessionWindow(): boolean {
-  const host: QVHostNS | undefined = g.QVHost;
-  if (!host || !host.app) return false;
-  try {
-    const q = new URL(String(g.location.href)).searchParams;
-    return !!(q.get("pc") || q.get("b"));
-  } catch { return false; }
-}
 
 function start(): void {
   const b = qvb();
@@ -88,4 +80,4 @@ function start(): void {
   renderBox();
 }
 
-if (!sessionWindow()) start();
+if (!inSessionWindow()) start();
