@@ -9,7 +9,7 @@ import { deskInit } from "./desktop-stand-in";
 import { startHosts } from "../../testbed/host/index";
 import { DEMO } from "../../testbed/broker/store";
 import { notesAccount, notesData, notesHostile } from "../../testbed/broker/routes/notes";
-import { closeSessionRecord, openSessionRecord, sessionsOf } from "../../testbed/broker/routes/sessions";
+import { closeSessionRecord, openSessionRecord, sessionsOf } from "../../testbed/broker/session-records";
 
 let s: Session;
 beforeAll(async () => { s = await open(); });

@@ -5,8 +5,8 @@ import { WebSocket } from "ws";
 import { startTestbed, type Testbed } from "../../testbed/server";
 import { startHosts, type RemoteHost } from "../../testbed/host/index";
 import { DEMO } from "../../testbed/broker/store";
-import { addNoteEnvelope } from "../../testbed/broker/routes/notes";
-import { sessionSwitches, sessionsData } from "../../testbed/broker/routes/sessions";
+import { addNoteEnvelope, notesData } from "../../testbed/broker/routes/notes";
+import { openSessionRecord, sessionSwitches, sessionsData } from "../../testbed/broker/session-records";
 import { memStorage } from "../../src/transport/host/core";
 import { makeQVB } from "../../src/transport/broker/qvb";
 import { testbedBroker } from "./testbed-fetch";
@@ -86,5 +86,15 @@ describe("session records", () => {
     sw.note = "{\"elsewhere\":1}";
     expect((await get(sid)).data.note).toBe("{\"elsewhere\":1}");
     delete sw.note;
+  });
+
+  it("a note is stored in its session's organisation, and only by the account that ran it", async () => {
+    const rec = openSessionRecord(tb.store, { id: "org-sess", device: win.id, acct: who.id, mode: "password" });
+    rec.org = 55;
+    const other = tb.store.addAccount({ email: "cizi@qvremote.test", password: "x" });
+    const post = (as: { id: number; token: string }) => testbedBroker(tb.url, as).api("POST", "/api/sessions/org-sess/note", { note: "{\"v\":1}" });
+    expect((await post({ id: other.id, token: tb.store.issueToken(other.id) })).status).toBe(403);
+    expect((await post(who)).status).toBe(200);
+    expect(notesData(tb.store).sessions.get("org-sess")).toEqual({ note: "{\"v\":1}", acct: who.id, org: 55 });
   });
 });

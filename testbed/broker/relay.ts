@@ -1,7 +1,7 @@
 // The broker's session relay on /ws/connect: checks the account token, finds the computer,
 // carries the computer's challenge and the panel's answer, sends `ready` once the computer
 // admits the panel, then relays every message both ways unchanged. Each admitted session gets a
-// session record (routes/sessions.ts), ended when its socket closes. It has no size limit of its
+// session record (session-records.ts), ended when its socket closes. It has no size limit of its
 // own. Tests switch it per computer through `relayControl(tb)`:
 //   relayControl(tb).set(id, {...}) / .once(id, {...}) / .reset()
 //   error {code, message?}  refuse every connect with this broker error (message: the broker's own
@@ -24,7 +24,7 @@ import { newDeviceKey, e2eSigned, type DeviceKey } from "../host/e2e";
 import type { BrokerLink, HostEnd, Mode } from "../host/link";
 import { BY_CODE, REASON, W, WAITABLE } from "../host/wordings";
 import { devicesPart } from "./routes/devices";
-import { closeSessionRecord, openSessionRecord } from "./routes/sessions";
+import { closeSessionRecord, openSessionRecord } from "./session-records";
 
 export interface RelaySwitches {
   error?: { code: string; message?: string };

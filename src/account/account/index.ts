@@ -22,6 +22,7 @@ import { onBox, onIdentity, onTrust, startTimers, thisInAccount } from "./shell"
 import { S, qvb } from "./state";
 import { fillFps, ptoast } from "./ui";
 import { lang } from "./text";
+import { inSessionWindow } from "../../common/window";
 
 const g = globalThis as any;
 
@@ -95,4 +96,4 @@ function start(): void {
   renderBox();
 }
 
-if (!sessionWindow()) start();
+if (!inSessionWindow()) start();

@@ -7,6 +7,7 @@ import { makeDialog } from "./dialog";
 import { HOOKS } from "./hooks";
 import { makeOffers } from "./offer";
 import { makeSettings } from "./settings";
+import { inSessionWindow } from "../../common/window";
 
 const g = globalThis as any;
 
@@ -14,15 +15,6 @@ const g = globalThis as any;
 function t(key: string, vars?: Record<string, unknown>): string {
   const i: I18NNS | undefined = g.I18N;
   try { return i ? i.t(key, vars) : key; } catch { return key; }
-}
-
-function sessionWindow(): boolean {
-  const host: QVHostNS | undefined = g.QVHost;
-  if (!host || !host.app) return false;
-  try {
-    const q = new URL(String(g.location.href)).searchParams;
-    return !!(q.get("pc") || q.get("b"));
-  } catch { return false; }
 }
 
 function store(): Storage | null {
@@ -118,4 +110,4 @@ function start(): void {
   g.QVNUI = ns;
 }
 
-if (!sessionWindow() && g.QVN && document.getElementById("notedlg")) start();
+if (!inSessionWindow() && g.QVN && document.getElementById("notedlg")) start();

@@ -4,6 +4,7 @@
 import { fail, ok, type Ctx, type Reply, type Router } from "../router";
 import type { Account, OrgRecord, Store } from "../store";
 import { keyAccount, pointOf, sigOk } from "./keys";
+import { sessionsData } from "../session-records";
 
 type Rec = Record<string, any>;
 
@@ -273,7 +274,10 @@ export function register(r: Router, store: Store): void {
     if (typeof note !== "string" || note.length > MAX_NOTE) return badRec();
     try { if (!isRec(JSON.parse(note))) return badRec(); } catch { return badRec(); }
     const had = d().sessions.get(c.params.sid);
-    d().sessions.set(c.params.sid, { note, acct: c.account.id, org: had?.org ?? 0 });
+    // A note belongs to a session of its own account, in the session's organisation.
+    const rec = sessionsData(store).records.get(c.params.sid);
+    if (rec && rec.acct !== c.account.id) return fail(403, "forbidden", "K tomu nemáte oprávnění.");
+    d().sessions.set(c.params.sid, { note, acct: c.account.id, org: rec ? rec.org : had?.org ?? 0 });
     return ok({ ok: true });
   });
 
