@@ -24,7 +24,12 @@ async function signedInPage(rec: unknown, ready: boolean): Promise<{ page: Page;
   const w = watch(page);
   page.setDefaultTimeout(15000);
   await page.goto(s.tb.url + "/?lang=en");
-  await page.evaluate((r) => (window as any).QVB.setAcct(r), rec);
+  await page.evaluate((r) => {
+    (window as any).QVB.setAcct(r);
+    // No note offer after the sessions these tests end.
+    localStorage.setItem("qvremote_noteask", JSON.stringify({ [String(r.account.id)]: false }));
+  }, rec as { account: { id: number } });
+  await page.click("#tb-acc");
   if (ready) {
     const status = await page.evaluate(async () => {
       const K = (window as any).QVK;

@@ -29,6 +29,8 @@ async function desktopPage(): Promise<{ page: Page; errors: string[] }> {
   const w = watch(page);
   page.setDefaultTimeout(15000);
   await page.goto(s.tb.url + "/?lang=en");
+  // The host card is on the Connect tab; the side panel's mini card shows on every tab but the overview.
+  await page.click("#tb-pcs");
   return { page, errors: w.errors };
 }
 
@@ -104,6 +106,7 @@ describe("this computer in the desktop application", () => {
     page.setDefaultTimeout(15000);
     await page.goto(s.tb.httpsUrl + "/tb/desktop.html");
     const main = page.frameLocator("iframe");
+    await main.locator("#tb-pcs").click();
     await main.locator("#host-id", { hasText: fmt(desk.host.id) }).waitFor();
     // The service stops running: the main window shows the down state.
     await page.locator("#svc label", { hasText: "running" }).locator("input").uncheck();

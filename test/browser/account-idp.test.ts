@@ -94,19 +94,19 @@ describe("provider sign-in road", () => {
 
     // Unlink asks the password; a wrong one keeps the sign-in and shows the broker's text.
     await page.click('#ad-idp-list li[data-idp="google"] button');
-    await page.fill(".modal:not(#auth):not(#adlg) input[type=password]", "wrong-password");
+    await page.fill(".modal:not([hidden]):not(#auth):not(#adlg) input[type=password]", "wrong-password");
     await page.click('.modal [data-a="ok"]');
     await until("refusal", () => page.locator("#ad-err").innerText().then((t) => t === "Nesprávné heslo."));
     expect(await page.evaluate(() => !!(window as any).QVB.acct)).toBe(true);
     await page.click('#ad-idp-list li[data-idp="google"] button');
-    await page.fill(".modal:not(#auth):not(#adlg) input[type=password]", DEMO.password);
+    await page.fill(".modal:not([hidden]):not(#auth):not(#adlg) input[type=password]", DEMO.password);
     await page.click('.modal [data-a="ok"]');
     await until("unlinked lead", () => page.locator("#ad-who").innerText().then((t) => t === "Sign-in with Google has been unlinked."));
     await until("rows", async () => JSON.stringify(await rows(page)) === JSON.stringify([["microsoft", "Unlink"], ["google", "Link"], ["apple", "Link"]]));
 
     // Link from settings: the password's OK is the gesture that opens the pop-up.
     await page.click('#ad-idp-list li[data-idp="apple"] button');
-    await page.fill(".modal:not(#auth):not(#adlg) input[type=password]", DEMO.password);
+    await page.fill(".modal:not([hidden]):not(#auth):not(#adlg) input[type=password]", DEMO.password);
     const [pop] = await Promise.all([ctx.waitForEvent("page"), page.click('.modal [data-a="ok"]')]);
     await pop.locator("#continue").waitFor();
     expect(await page.locator('#ad-idp-list li[data-idp="apple"] button').isDisabled()).toBe(true);

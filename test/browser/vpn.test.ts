@@ -63,6 +63,7 @@ describe("direct computers in a browser page", () => {
     await cardsAre(page, [["Reception", "online · Office-PC", "Connect"]]);
     expect(await page.textContent("#vpn-sum")).toBe("1 of 1 online");
 
+    await page.click("#tb-vpn");
     await page.click(".vpn-go");
     await live(page);
     expect(h.live().filter((x) => x.transport === "direct")).toHaveLength(1);
@@ -93,6 +94,7 @@ describe("direct computers in a browser page", () => {
     ]);
     await page.waitForFunction(() => (document.getElementById("vpn-sum")?.textContent || "").startsWith("1 of 2"), null, { timeout: 10000 });
     expect((await cards(page)).map((c) => c[0])).toEqual(["Gone", '<img src=x onerror="window.__qvrInjected=1">']);
+    await page.click("#tb-vpn");
     expect(await page.evaluate(() => [...document.querySelectorAll("#pc-list .pc-grp")].map((e) => e.textContent))).toEqual(["Brno", "No group"]);
     await page.click("#f-on");
     expect((await cards(page)).map((c) => c[0])).toEqual(['<img src=x onerror="window.__qvrInjected=1">']);
@@ -110,6 +112,7 @@ describe("the desktop application's main window", () => {
     await page.addInitScript(deskInit({ pcs: [{ id: "m1", name: "Main", host: d.address, token: d.token }] }));
     await page.goto(`${s.tb.url}/?lang=en`);
     await cardsAre(page, [["Main", "online · " + host().name, "Connect"]]);
+    await page.click("#tb-vpn");
     await page.click(".vpn-go");
     expect((await posted(page)).filter((m) => m.t === "open")).toEqual([{ t: "open", id: "m1", name: "Main" }]);
 

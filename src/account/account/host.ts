@@ -207,6 +207,9 @@ export const hostApi: HostApi = {
 export function startHost(bridge: Bridge, claim: () => void): void {
   post = (m) => { bridge.post(m); };
   H.state = null; H.pwShown = false; H.svcDown = false; H.svc = null;
+  // The mini card lives in the side panel's slot where the tab shell has one, else atop the panel.
+  const mini = $("hm-card"), slot = $("side-card");
+  if (mini && slot && mini.parentElement !== slot) slot.appendChild(mini);
   show("hm-card", true);
   show("host-card", true);
   S.hostState = () => H.state;
