@@ -15,6 +15,7 @@ const PRODUCTION_BROKER = process.env.QVR_PRODUCTION_BROKER || "https://broker.q
 const PHONE_ORIGIN = process.env.QVR_PHONE_ORIGIN || "https://appassets.androidplatform.net";
 const STUN_URL = process.env.QVR_STUN || "stun:stun.qvremote.invalid:3478";
 const SUPPORT_MAIL = process.env.QVR_SUPPORT_MAIL || "podpora@qvremote.invalid";
+const WEB_ORIGIN = process.env.QVR_WEB_ORIGIN || "https://web.qvremote.invalid";
 const DOWNLOAD_URL = process.env.QVR_DOWNLOAD_URL || "https://qvremote.invalid/download";
 
 export function entryOf(src) {
@@ -68,6 +69,7 @@ async function main() {
     __QVR_STUN__: JSON.stringify(STUN_URL),
     __QVR_SUPPORT_MAIL__: JSON.stringify(SUPPORT_MAIL),
     __QVR_DOWNLOAD_URL__: JSON.stringify(DOWNLOAD_URL),
+    __QVR_WEB_ORIGIN__: JSON.stringify(WEB_ORIGIN),
   };
   const mods = presentModules();
   const pages = PAGES.filter(([, src]) => entryOf(src));

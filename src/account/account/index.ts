@@ -13,6 +13,8 @@ import { openAccount, wireSettings } from "./settings";
 import { onBox, onIdentity, onTrust, startTimers, thisInAccount } from "./shell";
 import { S, qvb } from "./state";
 import { fillFps, ptoast } from "./ui";
+import { closeSetup, dropRecovery, keysCheck, keysSetup } from "./trust";
+import { renderKeys } from "./trust-settings";
 import { lang } from "./text";
 
 const g = globalThis as any;
@@ -53,12 +55,16 @@ function start(): void {
   });
   document.getElementById("au-notices")?.addEventListener("click", (e) => e.preventDefault());
 
+  S.trustCheck = () => { void keysCheck(); };
+  S.dropRecovery = dropRecovery;
+  S.closeSetup = closeSetup;
+  S.renderKeys = () => { void renderKeys(); };
   b.onAcct(onIdentity);
 
   const ns: QVANS = {
     addPc: addPcNow,
     thisInAccount,
-    keysSetup: () => Promise.resolve(),
+    keysSetup,
     get devices() { return S.devices; },
     get me() { return shownAccount(); },
     get host() { return S.hostState(); },

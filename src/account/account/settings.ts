@@ -41,6 +41,7 @@ export async function openAccount(lead?: unknown): Promise<void> {
   if (err) err.textContent = "";
   const d = $("adlg");
   if (d) d.hidden = false;
+  S.renderKeys();
 }
 
 /** Sends POST /api/logout with the token of the moment, outside the broker client: a late

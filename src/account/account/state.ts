@@ -21,6 +21,12 @@ export interface PanelState {
   trustCheck: () => void;
   dropRecovery: () => void;
   closeSetup: () => void;
+  /** Fills the settings dialog's "Connection security" section each time it opens. */
+  renderKeys: () => void;
+  /** Pending access between accounts, offered after the new-device notices. */
+  keysPeer: () => void | Promise<void>;
+  /** Notices already offered on this page: "tkpub|org" for a new device. */
+  asked: Set<string>;
 }
 
 export const S: PanelState = {
@@ -39,6 +45,9 @@ export const S: PanelState = {
   trustCheck: () => {},
   dropRecovery: () => {},
   closeSetup: () => {},
+  renderKeys: () => {},
+  keysPeer: () => {},
+  asked: new Set(),
 };
 
 /** Neighbouring modules, read at call time. */

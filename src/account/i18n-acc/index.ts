@@ -3,6 +3,7 @@ import { PART as shell } from "./shell";
 import { PART as signin } from "./signin";
 import { PART as devices } from "./devices";
 import { PART as roles } from "./roles";
+import { PART as trust } from "./trust";
 
 const g = globalThis as any;
-(g.I18N_PARTS = g.I18N_PARTS || []).push({ ...shell, ...signin, ...devices, ...roles });
+(g.I18N_PARTS = g.I18N_PARTS || []).push({ ...shell, ...signin, ...devices, ...roles, ...trust });
