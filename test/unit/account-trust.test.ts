@@ -364,7 +364,7 @@ describe("verify this device", () => {
 });
 
 describe("pairing-code dialog", () => {
-  function offer(wait: () => Promise<PairedDevice>) {
+  function offer(wait: (stop?: () => boolean) => Promise<PairedDevice>) {
     const o = { code: "K7M2-Q9XA", slot: "s1", expires: 0, wait: vi.fn(wait), cancel: vi.fn(async () => {}) };
     k.pairOffer = vi.fn(async () => o);
     return o;
@@ -373,10 +373,10 @@ describe("pairing-code dialog", () => {
   it("closed before the new device answered: the slot is removed, no message", async () => {
     let stop: (() => boolean) | undefined;
     const o = offer(() => new Promise(() => {}));
-    o.wait.mockImplementation((s: () => boolean) => {
+    o.wait.mockImplementation((s?: () => boolean) => {
       stop = s;
       return new Promise((_r, rej) => {
-        const t = setInterval(() => { if (s()) { clearInterval(t); rej(Object.assign(new Error("c"), { code: "cancel" })); } }, 1);
+        const t = setInterval(() => { if (s!()) { clearInterval(t); rej(Object.assign(new Error("c"), { code: "cancel" })); } }, 1);
       });
     });
     const run = pairOfferDialog();
@@ -451,7 +451,7 @@ describe("settings section", () => {
       expect([st(), btns(), document.querySelectorAll("#ad-keys-list .kd-row").length]).toEqual([line, b, n]);
     }
     expect(document.querySelector("#ad-keys-list .kd-row b")!.textContent).toBe("<b>Mine</b>");
-    expect(document.querySelector("#ad-keys-list").textContent).toContain("acc.kd.unver");
+    expect(document.querySelector("#ad-keys-list")!.textContent).toContain("acc.kd.unver");
     (document.querySelectorAll("#ad-keys-list [data-rm]")[1] as HTMLElement).click();
     await shows("acc.kd.rm.title");
     button("acc.remove").click();
