@@ -6,14 +6,9 @@ import { hideSettings } from "./settings";
 import { t } from "./text";
 import { clearLater } from "./ui";
 import { keysView } from "./trust-core";
-import { keys, keysNewDevice, keysSetup, pairOfferDialog } from "./trust";
+import { keys, keysNewDevice, keysSetup, loc, pairOfferDialog } from "./trust";
 
 const $ = (id: string) => globalThis.document?.getElementById(id) ?? null;
-
-function loc(): string {
-  const i = (globalThis as any).I18N as I18NNS | undefined;
-  return i && i.loc ? i.loc : "cs-CZ";
-}
 
 function dateOf(secs: number): string {
   try { return new Date(secs * 1000).toLocaleDateString(loc()); } catch { return ""; }

@@ -242,7 +242,8 @@ export async function keysAkMissing(): Promise<void> {
 
 // --- printing ---------------------------------------------------------------------------
 
-function loc(): string {
+/** The panel's locale for dates. */
+export function loc(): string {
   const i = g.I18N as I18NNS | undefined;
   return i && i.loc ? i.loc : "cs-CZ";
 }
