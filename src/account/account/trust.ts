@@ -118,13 +118,17 @@ async function setupStep<V extends string>(title: string, body: string, buttons:
   }
 }
 
+const svg = (d: string) => `<svg viewBox="0 0 24 24" width="24" height="24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">${d}</svg>`;
+const ICON_KEY = svg(`<circle cx="7.5" cy="15.5" r="4.5"/><path d="M10.7 12.3 20 3m-4 4 3 3m-6-0 2 2"/>`);
+const ICON_SHIELD = svg(`<path d="M12 3 4 6v6c0 4.5 3.4 8.2 8 9 4.6-.8 8-4.5 8-9V6z"/><path d="m8.5 12 2.5 2.5 4.5-5"/>`);
+
 function stepOne(): Promise<"first" | "other" | "later" | undefined> {
   const card = (v: string, ic: string, title: string, text: string) =>
     `<button type="button" class="sec opt" data-opt="${v}"><span class="ic" aria-hidden="true">${ic}</span>`
     + `<b>${esc(t(title))}</b><small>${esc(t(text))}</small></button>`;
   const body = `<p class="lead">${esc(t("acc.rc.lead"))}</p><p><b>${esc(t("acc.rc.q"))}</b></p><div class="opts">`
-    + card("other", "&#x1F511;", "acc.rc.q.yes", "acc.rc.q.yes.text")
-    + card("first", "&#x1F6E1;", "acc.rc.q.no", "acc.rc.q.no.text") + `</div>`;
+    + card("other", ICON_KEY, "acc.rc.q.yes", "acc.rc.q.yes.text")
+    + card("first", ICON_SHIELD, "acc.rc.q.no", "acc.rc.q.no.text") + `</div>`;
   return setupStep<"first" | "other" | "later">(t("acc.rc.q.title"), body,
     [{ t: t("acc.rc.remind"), cls: "link", v: "later", left: true }], (o) => {
       o.addEventListener("click", (e) => {
