@@ -317,6 +317,7 @@ describe("verify this device", () => {
       await k.load();
       const run = keysNewDevice();
       expect(title()).toBe(removed ? "acc.nd.removed.title" : "acc.nd.title");
+      expect(dialogs()[0].querySelector(".warn")).toBe(null);
       expect(k.request).toHaveBeenCalledTimes(removed ? 0 : 1);
       k.status = later;
       await vi.advanceTimersByTimeAsync(VERIFY_POLL_MS + 10);
@@ -329,6 +330,7 @@ describe("verify this device", () => {
 
   it("Verify and Use code: format checks, stop after the end, failures keep or empty the field; Ask admin per organisation", async () => {
     g.QVO = { orgs: [{ id: 12, name: "Alfa <b>" }, { id: 13, name: "Beta" }] };
+    g.QVHost = { web: true };
     k.status = "pending"; await k.load();
     let stop: (() => boolean) | undefined;
     k.pairJoin.mockImplementation(async (_c: string, s: () => boolean) => { stop = s; throw Object.assign(new Error("Wrong code"), { code: "mac" }); });
@@ -339,6 +341,8 @@ describe("verify this device", () => {
     const f = (n: string) => o.querySelector(`[data-f="${n}"]`) as HTMLInputElement;
     const act = (a: string, i = 0) => (o.querySelectorAll(`[data-act="${a}"]`)[i] as HTMLButtonElement);
     expect(f("pc").maxLength).toBe(9);
+    // The browser version warns where the recovery code may be typed.
+    expect(o.querySelector(".warn")!.textContent).toBe("acc.nd.rc.web");
     f("pc").value = "K7M-Q9X"; act("pc").click();
     expect(msg()).toBe("acc.nd.err.pc");
     f("pc").value = "k7m2 q9xa"; act("pc").click();
