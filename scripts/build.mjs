@@ -16,6 +16,7 @@ const PRODUCTION_BROKER = process.env.QVR_PRODUCTION_BROKER || "https://broker.q
 const PHONE_ORIGIN = process.env.QVR_PHONE_ORIGIN || "https://appassets.androidplatform.net";
 const STUN_URL = process.env.QVR_STUN || "stun:stun.qvremote.invalid:3478";
 const SUPPORT_MAIL = process.env.QVR_SUPPORT_MAIL || "podpora@qvremote.invalid";
+const WEB_ORIGIN = process.env.QVR_WEB_ORIGIN || "https://web.qvremote.invalid";
 const DOWNLOAD_URL = process.env.QVR_DOWNLOAD_URL || "https://qvremote.invalid/download";
 const LICENCE_URL = process.env.QVR_LICENCE_URL || "https://qvremote.invalid/licence";
 const PRIVACY_URL = process.env.QVR_PRIVACY_URL || "https://qvremote.invalid/privacy";
@@ -75,6 +76,7 @@ async function main() {
     __QVR_LICENCE_URL__: JSON.stringify(LICENCE_URL),
     __QVR_PRIVACY_URL__: JSON.stringify(PRIVACY_URL),
     __QVR_TERMS_URL__: JSON.stringify(TERMS_URL),
+    __QVR_WEB_ORIGIN__: JSON.stringify(WEB_ORIGIN),
   };
   const mods = presentModules();
   const pages = PAGES.filter(([, src]) => entryOf(src));

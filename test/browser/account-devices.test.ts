@@ -2,7 +2,7 @@
 // the broker sends it, a changed device key after a reinstallation, and open session windows.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { open, watch, type Session } from "./harness";
+import { open, POSTPONE_TRUST, postponeTrust, watch, type Session } from "./harness";
 import { bridgeInit } from "./bridge-stand-in";
 import { startHosts } from "../../testbed/host/index";
 import { DEMO } from "../../testbed/broker/store";
@@ -28,6 +28,7 @@ describe("account computers", () => {
     const w = watch(page);
     page.setDefaultTimeout(15000);
     await page.goto(s.tb.url + "/?lang=cs");
+    await postponeTrust(page);
     await page.evaluate((r) => (window as any).QVB.setAcct(r), demoRecord());
     await page.click("#tb-acc");
     await card(page, mac.id).waitFor();
@@ -68,6 +69,7 @@ describe("account computers", () => {
     const rec = demoRecord();
     // The desktop application's test hook takes only an HTTPS broker.
     await page.addInitScript(bridgeInit({ testBroker: s.tb.httpsUrl, answers: { loadacct: { t: "acct", data: JSON.stringify(rec) } } }));
+    await page.addInitScript(POSTPONE_TRUST);
     await page.goto(s.tb.url + "/?lang=cs");
     await page.click("#tb-acc");
     await card(page, win.id).waitFor();

@@ -1,7 +1,7 @@
 // The main road in Chromium against the testbed: sign in, connect to the demo computer by its
 // ID and password, see its desktop, click and type on it, and disconnect back to the panel.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { open, watch, type Session } from "./harness";
+import { open, postponeTrust, watch, type Session } from "./harness";
 import { startHosts } from "../../testbed/host/index";
 import { DEMO } from "../../testbed/broker/store";
 
@@ -16,6 +16,7 @@ describe("main road", () => {
     const w = watch(page);
     page.setDefaultTimeout(15000);
     await page.goto(s.tb.url + "/?lang=cs");
+    await postponeTrust(page);
     await page.click("#ab-login");
     await page.fill("#au-email", DEMO.email);
     await page.fill("#au-pw", DEMO.password);

@@ -2,7 +2,7 @@
 // sign-out, translated broker messages and escaping of broker values.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { open, watch, type Session } from "./harness";
+import { open, postponeTrust, watch, type Session } from "./harness";
 import { DEMO } from "../../testbed/broker/store";
 
 let s: Session;
@@ -16,6 +16,7 @@ async function fresh(query = "?lang=cs"): Promise<{ page: Page; errors: string[]
   page.setDefaultTimeout(8000);
   await page.goto(s.tb.url + "/" + query);
   await page.waitForFunction(() => !!(window as any).QVA);
+  await postponeTrust(page);
   return { page, errors: w.errors };
 }
 

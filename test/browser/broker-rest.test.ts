@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { open, watch, type Session } from "./harness";
+import { open, postponeTrust, watch, type Session } from "./harness";
 import { bridgeInit } from "./bridge-stand-in";
 import { DEMO } from "../../testbed/broker/store";
 
@@ -16,6 +16,7 @@ describe("broker REST client in Chromium", () => {
     await page.goto(`${s.tb.url}/?lang=en&tb_broker=${encodeURIComponent(broker)}`);
     const acc = s.tb.store.byEmail(DEMO.email)!;
     const token = s.tb.store.issueToken(acc.id);
+    await postponeTrust(page);
     const out = await page.evaluate(async ({ token, id }) => {
       const b = (window as any).QVB;
       const heard: unknown[] = [];

@@ -68,12 +68,24 @@ export function watch(page: Page): { errors: string[]; console: string[] } {
   return w;
 }
 
+/** Postpones the trust dialogs (recovery-code setup, verify this device, account-key warning) for
+ * the browser session, so tests about other screens are not covered by them. As an init script
+ * where the page keeps its per-session storage (desktop stand-in, own computer); on a shared
+ * computer, which swaps that storage for page memory at start, run it in the page before signing in. */
+export const POSTPONE_TRUST =
+  `try { for (const k of ["qvr_later_setup", "qvr_later_newdev", "qvr_later_akmissing"]) sessionStorage.setItem(k, "1"); } catch (e) {}`;
+
+export async function postponeTrust(page: Page): Promise<void> {
+  await page.evaluate(POSTPONE_TRUST);
+}
+
 /** Signs the page in as the demo account and opens a session to the computer by its ID and password. */
 export async function openDemoSession(page: Page, tb: Testbed, h: { id: string; password: string }): Promise<void> {
   const { DEMO } = await import("../../testbed/broker/store");
   await page.waitForFunction(() => !!(window as any).QVR);
   const acc = tb.store.byEmail(DEMO.email)!;
   const token = tb.store.issueToken(acc.id);
+  await postponeTrust(page);
   await page.evaluate(({ id, pw, token, account }) => {
     (window as any).QVB.setAcct({ token, account: { id: account } });
     (window as any).QVR.openBroker({ id, name: "Demo", mode: "password", pw });

@@ -3,7 +3,7 @@
 // that @noble/curves verifies, and a second share with that account is signed without a code.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { open, watch, type Session } from "./harness";
+import { open, POSTPONE_TRUST, watch, type Session } from "./harness";
 import { sigOk } from "../../testbed/broker/routes/keys";
 import { grantString, pairingData } from "../../testbed/broker/routes/pairing";
 
@@ -24,6 +24,7 @@ async function panel(who: { id: number; token: string }): Promise<{ page: Page; 
   const ctx = await s.browser.newContext();
   contexts.push(ctx);
   await ctx.addInitScript(() => localStorage.setItem("qvremote_web_trusted", "1"));
+  await ctx.addInitScript(POSTPONE_TRUST);
   const page = await ctx.newPage();
   const w = watch(page);
   await page.goto(s.tb.url + "/");

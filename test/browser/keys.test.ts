@@ -3,7 +3,7 @@
 // everything in page memory.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { p256 } from "@noble/curves/nist.js";
-import { open, watch, type Session } from "./harness";
+import { open, POSTPONE_TRUST, postponeTrust, watch, type Session } from "./harness";
 import { keyAccount, keysData } from "../../testbed/broker/routes/keys";
 
 let s: Session;
@@ -34,6 +34,7 @@ describe("key manager in the panel page", () => {
     const who = freshAccount();
     const ctx = await s.browser.newContext();
     await ctx.addInitScript(() => localStorage.setItem("qvremote_web_trusted", "1"));
+    await ctx.addInitScript(POSTPONE_TRUST);
     const page = await ctx.newPage();
     const w = watch(page);
     await page.goto(s.tb.url + "/");
@@ -78,6 +79,7 @@ describe("key manager in the panel page", () => {
     keyAccount(s.tb.store, who.id).akpub = "p256:" + Buffer.from(p256.getPublicKey(p256.utils.randomSecretKey(), false)).toString("base64");
     const ctx = await s.browser.newContext();
     await ctx.addInitScript(() => localStorage.setItem("qvremote_web_trusted", "1"));
+    await ctx.addInitScript(POSTPONE_TRUST);
     const pages = [await ctx.newPage(), await ctx.newPage()];
     for (const p of pages) { await p.goto(s.tb.url + "/"); await p.evaluate(signIn(who)); }
     const run = (p: typeof pages[0]) => p.evaluate(async () => {
@@ -98,6 +100,7 @@ describe("key manager in the panel page", () => {
     const w = watch(page);
     await page.goto(s.tb.url + "/");
     expect(await page.evaluate(() => (window as any).QVHost.ephemeral)).toBe(true);
+    await postponeTrust(page);
     await page.evaluate(signIn(who));
     const out = await page.evaluate(async () => {
       const K = (window as any).QVK;

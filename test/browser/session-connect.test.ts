@@ -3,7 +3,7 @@
 // question both ways, and the session view after `ok` at desktop and phone width.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { open, watch, type Session } from "./harness";
+import { open, postponeTrust, watch, type Session } from "./harness";
 import { deskInit } from "./desktop-stand-in";
 import { ODD_MESSAGES, startHosts, type RemoteHost } from "../../testbed/host/index";
 import { relayControl } from "../../testbed/broker/relay";
@@ -29,6 +29,7 @@ async function browserPage(lang = "en", init?: string): Promise<{ page: Page; er
   if (init) await page.addInitScript(init);
   await page.goto(`${s.tb.url}/?lang=${lang}`);
   await page.waitForFunction(() => !!(window as any).QVR);
+  await postponeTrust(page);
   await page.evaluate(({ token, id }) => (window as any).QVB.setAcct({ token, account: { id } }), { token: s.tb.store.issueToken(acct), id: acct });
   return { page, errors: w.errors };
 }

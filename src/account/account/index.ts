@@ -21,6 +21,8 @@ import { openGuestSettings, wireAbout } from "./about";
 import { onBox, onIdentity, onTrust, startTimers, thisInAccount } from "./shell";
 import { S, qvb } from "./state";
 import { fillFps, ptoast } from "./ui";
+import { closeSetup, dropRecovery, keysCheck, keysSetup } from "./trust";
+import { renderKeys } from "./trust-settings";
 import { lang } from "./text";
 import { inSessionWindow } from "../../common/window";
 
@@ -50,12 +52,16 @@ function start(): void {
   wireDeviceControls(addPcNow);
   setReload(() => loadDevices());
 
+  S.trustCheck = () => { void keysCheck(); };
+  S.dropRecovery = dropRecovery;
+  S.closeSetup = closeSetup;
+  S.renderKeys = () => { void renderKeys(); };
   b.onAcct(onIdentity);
 
   const ns: QVANS = {
     addPc: addPcNow,
     thisInAccount,
-    keysSetup: () => Promise.resolve(),
+    keysSetup,
     get devices() { return S.devices; },
     get me() { return shownAccount(); },
     get host() { return S.hostState(); },

@@ -27,6 +27,10 @@ export interface PanelState {
   renderNotes: () => void;
   /** The verify-this-device dialog. */
   keysNewDevice: () => Promise<void>;
+  /** Pending access between accounts, offered after the new-device notices. */
+  keysPeer: () => void | Promise<void>;
+  /** Notices already offered on this page: "tkpub|org" for a new device. */
+  asked: Set<string>;
 }
 
 export const S: PanelState = {
@@ -49,6 +53,8 @@ export const S: PanelState = {
   renderKeys: () => {},
   renderNotes: () => {},
   keysNewDevice: () => Promise.resolve(),
+  keysPeer: () => {},
+  asked: new Set(),
 };
 
 /** Neighbouring modules, read at call time. */

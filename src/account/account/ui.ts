@@ -57,6 +57,10 @@ export function setLater(name: string): void {
   try { globalThis.sessionStorage.setItem(LATER + name, "1"); } catch { /* ignored */ }
 }
 
+export function clearLater(name: string): void {
+  try { globalThis.sessionStorage.removeItem(LATER + name); } catch { /* ignored */ }
+}
+
 const fpRuns = new Map<string, Promise<string>>();
 
 /** Fills every `data-fp` element with its key's fingerprint, each as soon as it is known; each

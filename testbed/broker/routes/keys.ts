@@ -27,6 +27,10 @@ export interface KeysHostile {
   org?: Record<string, unknown>[];
   /** Paths that answer 503. */
   fail?: string[];
+  /** POST /api/keys/ak stores the key, then answers 500 (a lost reply). */
+  akLost?: boolean;
+  /** The `origin` of this account's new-device requests: null leaves it out, a text replaces the page's. */
+  origin?: string | null;
 }
 
 export interface KeysData {
@@ -148,6 +152,7 @@ export function register(r: Router, store: Store): void {
       cert.signer !== b.akpub || !pointOf(cert.tkpub) || !sigOk(b.akpub, tkString(cert), cert.sig)) return certErr();
     k.akpub = b.akpub;
     k.certs.push(cert);
+    if (hostile(store, c.account.id).akLost) return fail(500, "server", "Chyba serveru.");
     return ok({ ok: true });
   });
 
@@ -174,14 +179,29 @@ export function register(r: Router, store: Store): void {
     return ok({ ok: true });
   });
 
-  route("POST", "/api/keys/request", (c, k) => {
+  /** Where a request goes: an own device's to the account itself, an organisation's to its admins. */
+  const notified = (from: number, org: string): KeyAccount[] => {
+    if (!org) return [keyAccount(store, from)];
+    const o = store.orgs.get(Number(org));
+    // Only a member's request reaches the admins; anything else is dropped unseen.
+    if (!o || !o.members.has(from)) return [];
+    return [...o.members].filter(([, role]) => role === "admin").map(([id]) => keyAccount(store, id));
+  };
+
+  route("POST", "/api/keys/request", (c) => {
     const b = c.body || {};
     if (!pointOf(b.tkpub)) return fail(400, "bad_key", "Neplatný klíč.");
     const org = b.org === undefined || b.org === null ? "" : String(b.org);
-    k.requests = k.requests.filter((q) => !(q.tkpub === b.tkpub && (q.org ?? "") === org));
-    // An own device's notice carries no organisation.
-    k.requests.push({ tkpub: b.tkpub, name: String(b.name ?? ""), ...(org ? { org, org_name: "Organizace " + org } : {}),
-      acct: String(c.account.id), acct_name: c.account.name, acct_email: c.account.email, origin: String(c.headers.origin || "null") });
+    const hs = hostile(store, c.account.id);
+    const origin = hs.origin === undefined ? String(c.headers.origin || "null") : hs.origin;
+    const q: Record<string, unknown> = { tkpub: b.tkpub, name: String(b.name ?? ""),
+      ...(org ? { org, org_name: store.orgs.get(Number(org))?.name ?? "" } : {}),
+      acct: String(c.account.id), acct_name: c.account.name, acct_email: c.account.email };
+    if (origin !== null) q.origin = origin;
+    for (const k of notified(c.account.id, org)) {
+      k.requests = k.requests.filter((x) => !(x.tkpub === b.tkpub && (x.org ?? "") === org));
+      k.requests.push(q);
+    }
     return ok({ ok: true });
   });
 
@@ -189,7 +209,11 @@ export function register(r: Router, store: Store): void {
 
   route("POST", "/api/keys/deny", (c, k) => {
     const b = c.body || {};
-    k.requests = k.requests.filter((q) => !(q.tkpub === b.tkpub && (q.org ?? "") === String(b.org ?? "")));
+    const org = String(b.org ?? "");
+    // An organisation's notice is settled for all its admins at once.
+    const o = org ? store.orgs.get(Number(org)) : undefined;
+    const lists = o && o.members.get(c.account.id) === "admin" ? notified(o.founder, org) : [k];
+    for (const x of lists) x.requests = x.requests.filter((q) => !(q.tkpub === b.tkpub && (q.org ?? "") === org));
     return ok({ ok: true });
   });
 
