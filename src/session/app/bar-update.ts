@@ -6,6 +6,7 @@ import { plugins } from "./plugins";
 import { send } from "./send";
 import { S } from "./state";
 import { toast } from "./toast";
+import { TOAST_MAX, remote, withRemote } from "./remote-text";
 
 export const APPUPD_RESET_MS = 6000;
 
@@ -93,7 +94,7 @@ plugins.text("cver", (m) => onCver(m.v));
 plugins.text("upd", onUpd);
 plugins.host("hostinfo", onHostInfo);
 plugins.host("updfail", (m) => {
-  toast(t("app.upd.fail", { msg: typeof m.msg === "string" ? m.msg : "" }), 10000);
+  toast(withRemote((v) => t("app.upd.fail", v), { msg: remote(m.msg, TOAST_MAX) }), 10000);
   show($("btn-upd"), false);
 });
 plugins.host("appupd", (m) => appUpd(typeof m.ver === "string" ? m.ver : ""));

@@ -11,6 +11,7 @@ import { wireTips } from "./bar-tips";
 import { wireUpdates } from "./bar-update";
 import { ctx } from "./ctx";
 import { $, g, show, t } from "./env";
+import { BLOCK_MAX, TOAST_MAX, isolated, remote, remoteText, withRemote } from "./remote-text";
 import { F } from "./features";
 import { plugins } from "./plugins";
 import { send } from "./send";
@@ -171,7 +172,8 @@ function chatLine(who: string, text: string): void {
   line.className = "chat-line";
   const name = doc().createElement("b");
   name.textContent = who;
-  line.append(name, doc().createTextNode(": " + text));
+  // The computer's words stay one bounded, isolated piece of plain text.
+  line.append(name, doc().createTextNode(": "), isolated(doc(), remoteText(text, BLOCK_MAX) ?? ""));
   log.appendChild(line);
   log.scrollTop = log.scrollHeight;
 }
@@ -193,7 +195,7 @@ function onChat(m: SessionIn): void {
   if (chatOpens(m.sys === true, S.os, body().classList.contains("mobile"))) { openChat(); return; }
   if ($("chat")?.hidden !== false) {
     body().classList.add("chat-unread");
-    toast(t("app.chat.toast", { text: chatToastText(m.text) }), 6000);
+    toast(withRemote((v) => t("app.chat.toast", v), { text: remote(chatToastText(m.text), TOAST_MAX) }), 6000);
   }
 }
 
