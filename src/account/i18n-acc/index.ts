@@ -6,6 +6,7 @@ import { PART as roles } from "./roles";
 import { PART as actions } from "./actions";
 import { PART as settings } from "./settings";
 import { PART as host } from "./host";
+import { PART as web } from "./web";
 
 const g = globalThis as any;
-(g.I18N_PARTS = g.I18N_PARTS || []).push({ ...shell, ...signin, ...devices, ...roles, ...actions, ...settings, ...host });
+(g.I18N_PARTS = g.I18N_PARTS || []).push({ ...shell, ...signin, ...devices, ...roles, ...actions, ...settings, ...host, ...web });
