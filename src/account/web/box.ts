@@ -1,58 +1,44 @@
 // The two mode boxes (side panel, sign-in dialog) and the built confirm box of the switch.
+// Every text is set as plain text.
 import type { ModeTexts } from "./core";
 
+function make<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
+  const el = document.createElement(tag);
+  if (cls) el.className = cls;
+  if (text !== undefined) el.textContent = text;
+  if (el instanceof HTMLButtonElement) el.type = "button";
+  return el;
+}
+
 /** One mode box: the name in bold (with the coloured dot in the side panel), the help line and
- * a link-style switch button. Texts are set as plain text. */
-export function modeBox(txt: ModeTexts, ephemeral: boolean, dot: boolean, onSwitch: () => void): HTMLElement {
-  const box = document.createElement("div");
-  box.className = "web-mode " + (dot ? "web-mode-side" : "web-mode-auth");
-  const name = document.createElement("b");
-  name.className = "web-mode-name";
-  if (dot) {
-    const d = document.createElement("span");
-    d.className = "web-dot " + (ephemeral ? "web-dot-eph" : "web-dot-mine");
-    d.setAttribute("aria-hidden", "true");
-    name.append(d);
+ * a link-style switch button. */
+export function modeBox(txt: ModeTexts, ephemeral: boolean, side: boolean, onSwitch: () => void): HTMLElement {
+  const box = make("div", "web-mode " + (side ? "web-mode-side" : "web-mode-auth"));
+  const name = make("b", "web-mode-name");
+  if (side) {
+    const dot = make("span", "web-dot " + (ephemeral ? "web-dot-eph" : "web-dot-mine"));
+    dot.setAttribute("aria-hidden", "true");
+    name.append(dot);
   }
   name.append(txt.name);
-  const help = document.createElement("span");
-  help.className = "web-mode-help";
-  help.textContent = txt.help;
-  const btn = document.createElement("button");
-  btn.type = "button";
-  btn.className = "linkbtn web-mode-btn";
-  btn.textContent = txt.btn;
+  const btn = make("button", "linkbtn web-mode-btn", txt.btn);
   btn.addEventListener("click", onSwitch);
-  box.append(name, " ", help, " ", btn);
+  box.append(name, " ", make("span", "web-mode-help", txt.help), " ", btn);
   return box;
 }
 
 /** A yes/no dialog: true for OK, false for Cancel (which has the focus). No key handling. */
 export function confirmBox(title: string, text: string, ok: string, cancel: string): Promise<boolean> {
   return new Promise((resolve) => {
-    const o = document.createElement("div");
-    o.className = "modal";
-    const dlg = document.createElement("div");
-    dlg.className = "dlg";
+    const o = make("div", "modal");
+    const dlg = make("div", "dlg");
     dlg.setAttribute("role", "dialog");
     dlg.setAttribute("aria-modal", "true");
-    const h = document.createElement("h3");
-    h.textContent = title;
-    const p = document.createElement("p");
-    p.className = "lead";
-    p.textContent = text;
-    const row = document.createElement("div");
-    row.className = "row end";
-    const no = document.createElement("button");
-    no.type = "button";
-    no.className = "sec";
-    no.textContent = cancel;
-    const yes = document.createElement("button");
-    yes.type = "button";
-    yes.className = "primary";
-    yes.textContent = ok;
+    const no = make("button", "sec", cancel);
+    const yes = make("button", "primary", ok);
+    const row = make("div", "row end");
     row.append(no, yes);
-    dlg.append(h, p, row);
+    dlg.append(make("h3", "", title), make("p", "lead", text), row);
     o.append(dlg);
     const finish = (v: boolean) => { o.remove(); resolve(v); };
     no.addEventListener("click", () => finish(false), { once: true });
