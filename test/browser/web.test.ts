@@ -141,10 +141,16 @@ describe("leaving the page", () => {
     const who = account(row.sign === "key" && !row.init);
     let key = "";
     if (row.sign === "key") {
+      await p.clock.install();
       key = await signIn(p, who);
       expect(key).toMatch(/^p256:/);
-      // The key to revoke is computed 3 s after the change.
-      await p.waitForTimeout(3600);
+      // The key to revoke is computed 3 s after the change, through a fresh chain load.
+      const chains = () => keysData(s.tb.store).calls.filter((c) => c.acct === who.id && c.path === "/api/keys/chain").length;
+      const before = chains();
+      await p.clock.fastForward(3000);
+      // Only a shared computer computes it.
+      if (!row.init) await expect.poll(chains).toBeGreaterThan(before);
+      await p.waitForTimeout(300);
     } else if (row.sign === "fresh") {
       await p.evaluate(({ token, id }) => (window as any).QVB.setAcct({ token, account: { id } }), who);
     }
@@ -237,7 +243,7 @@ describe("sign-out and the switches", () => {
     await ctx.close();
   });
 
-  it("Sign out against a broker that never answers still ends", async () => {
+  it("Sign out against a broker that never answers ends within its bounds", async () => {
     const ctx = await s.browser.newContext();
     const { p } = await pageIn(ctx, url());
     const who = account();
@@ -245,8 +251,13 @@ describe("sign-out and the switches", () => {
     await p.click("#ab-acc");
     await p.locator("#adlg").waitFor({ state: "visible" });
     await p.route("**/api/**", () => { /* held: never answered */ });
+    await p.clock.install();
     await p.click("#ad-logout");
-    await p.locator("#ab-login").waitFor({ timeout: 12000 });
+    // 3 s for the key manager and the revocation, 3 s for the sign-out.
+    await p.clock.runFor(5900);
+    expect(await p.evaluate(() => !!(window as any).QVB.acct)).toBe(true);
+    await p.clock.runFor(200);
+    await p.locator("#ab-login").waitFor();
     expect(await p.evaluate(() => (window as any).QVB.acct)).toBe(null);
     await ctx.close();
   });
