@@ -1,14 +1,12 @@
 // Account settings: the dialog frame with its own sections (who, direct path, VPN link,
 // language), its opening from the profile, and the sign-out.
+import { logoutRequest } from "../../common/logout";
 import { readP2P, writeP2P } from "../../common/p2p-setting";
 import { shownAccount, takeProfile } from "./box";
 import { leadOf, mfaOf, phoneView, vpnPossible } from "./settings-core";
 import { wireSecurity } from "./settings-security";
 import { S, acct, qvb } from "./state";
 import { lang, t } from "./text";
-
-/** How long the sign-out waits for the broker before going ahead locally. */
-export const LOGOUT_WAIT_MS = 3000;
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
@@ -112,22 +110,6 @@ export async function openAccount(lead?: unknown): Promise<void> {
   showDialog(me, lead, "");
 }
 
-/** Sends POST /api/logout with the token of the moment, outside the broker client: a late
- * reply of an abandoned sign-out must never act on whoever signed in since. */
-export function logoutRequest(rec: AccountRecord | null, waitMs = LOGOUT_WAIT_MS): Promise<void> {
-  const b = qvb();
-  if (!b || !rec || !rec.token) return Promise.resolve();
-  const ctl = typeof AbortController === "function" ? new AbortController() : null;
-  const req = fetch(b.BROKER + "/api/logout", {
-    method: "POST",
-    headers: { "Content-Type": "application/json", Authorization: "Bearer " + rec.token },
-    signal: ctl ? ctl.signal : undefined,
-  }).then(() => {}, () => {});
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const wait = new Promise<void>((r) => { timer = setTimeout(() => { ctl?.abort(); r(); }, waitMs); });
-  return Promise.race([req, wait]).finally(() => clearTimeout(timer));
-}
-
 let signingOut = false;
 
 export async function signOut(): Promise<void> {
@@ -140,7 +122,7 @@ export async function signOut(): Promise<void> {
     if (web && typeof web.beforeLogout === "function") {
       try { await web.beforeLogout(); } catch { /* the sign-out goes ahead */ }
     }
-    await logoutRequest(acct());
+    await logoutRequest(qvb(), acct());
     qvb()?.setAcct(null);
     S.me = null;
     hideSettings();

@@ -8,6 +8,21 @@ import { PART as settings } from "./settings";
 import { PART as host } from "./host";
 import { PART as idp } from "./idp";
 import { PART as trust } from "./trust";
+import { PART as web } from "./web";
+
+const PARTS = [
+  shell,
+  signin,
+  devices,
+  roles,
+  actions,
+  settings,
+  host,
+  idp,
+  trust,
+  web,
+];
 
 const g = globalThis as any;
-(g.I18N_PARTS = g.I18N_PARTS || []).push({ ...shell, ...signin, ...devices, ...roles, ...actions, ...settings, ...host, ...idp, ...trust });
+// Each file is its own part, so a key written in two files is caught.
+(g.I18N_PARTS = g.I18N_PARTS || []).push(...PARTS);

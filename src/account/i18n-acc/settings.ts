@@ -8,7 +8,6 @@ export const PART: DictPart = {
   "acc.mfa.chg.text": ["Zadejte heslo k účtu.", "Enter your account password."],
   "acc.mfa.done": ["Způsob ověření je změněný.", "The verification method has been changed."],
   "acc.password": ["Heslo", "Password"],
-  "acc.badcode": ["Kód nesouhlasí.", "The code doesn't match."],
   "acc.guest.title": ["Nastavení", "Settings"],
   "acc.guest.body": [
     '<p class="lead">Další nastavení uvidíte po přihlášení k účtu QV Remote.</p><p class="small muted">Klienti Brivant s přístupovým klíčem si tu mohou přidat počítač pro přímé připojení přes VPN.</p>',

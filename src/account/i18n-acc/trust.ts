@@ -2,12 +2,9 @@
 // code, new-device notices, the account-key warning and the "Connection security" section.
 export const PART: DictPart = {
   "acc.later": ["Později", "Later"],
-  "acc.understand": ["Rozumím", "Got it"],
   "acc.verify": ["Ověřit", "Verify"],
   "acc.notnow": ["Teď ne", "Not now"],
-  "acc.remove": ["Odebrat", "Remove"],
   "acc.newcode": ["Nový kód", "New code"],
-  "acc.loading": ["Načítám…", "Loading…"],
 
   "acc.rc.q.title": ["Zabezpečte svůj účet", "Secure your account"],
   "acc.rc.lead": [

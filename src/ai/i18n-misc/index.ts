@@ -8,5 +8,16 @@ import { PART as xfer } from "./xfer";
 import { PART as ai } from "./ai";
 import { PART as syskeys } from "./syskeys";
 
+const PARTS = [
+  brk,
+  pake,
+  keys,
+  p2p,
+  xfer,
+  ai,
+  syskeys,
+];
+
 const g = globalThis as any;
-(g.I18N_PARTS = g.I18N_PARTS || []).push({ ...brk, ...pake, ...keys, ...p2p, ...xfer, ...ai, ...syskeys });
+// Each file is its own part, so a key written in two files is caught.
+(g.I18N_PARTS = g.I18N_PARTS || []).push(...PARTS);

@@ -3,5 +3,12 @@ import { PART as report } from "./report";
 import { PART as crypto } from "./crypto";
 import { PART as dialog } from "./dialog";
 
+const PARTS = [
+  report,
+  crypto,
+  dialog,
+];
+
 const g = globalThis as any;
-(g.I18N_PARTS = g.I18N_PARTS || []).push({ ...report, ...crypto, ...dialog });
+// Each file is its own part, so a key written in two files is caught.
+(g.I18N_PARTS = g.I18N_PARTS || []).push(...PARTS);

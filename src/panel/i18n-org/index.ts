@@ -1,5 +1,10 @@
 // Dictionary part of the tab shell and the organisations, one file per concern. Dictionary parts carry no guard.
 import { PART as shell } from "./shell";
 
+const PARTS = [
+  shell,
+];
+
 const g = globalThis as any;
-(g.I18N_PARTS = g.I18N_PARTS || []).push({ ...shell });
+// Each file is its own part, so a key written in two files is caught.
+(g.I18N_PARTS = g.I18N_PARTS || []).push(...PARTS);

@@ -4,6 +4,7 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { fail, ok, type Ctx, type Reply, type Router } from "../router";
 import type { Account, Store } from "../store";
+import { keyAccount, keysData, pointOf, revokeKey } from "./keys";
 
 export const CODE_TTL_MS = 30 * 60 * 1000;
 export const TICKET_TTL_MS = 10 * 60 * 1000;
@@ -210,7 +211,13 @@ export function register(r: Router, s: Store): void {
     return ok({ message: MSG.resetDone });
   });
 
+  // An optional {tkpub} revokes that device key of the account in the same request; the call
+  // is recorded beside the key calls, so tests see the order of revocation and sign-out.
   r.authed("POST", "/api/logout", (c) => {
+    const body = c.body && typeof c.body === "object" && !Array.isArray(c.body) ? c.body : undefined;
+    const type = c.headers["content-type"];
+    keysData(s).calls.push({ path: c.path, acct: c.account.id, body, ...(type ? { type } : {}) });
+    if (body && pointOf(body.tkpub)) revokeKey(keyAccount(s, c.account.id), body.tkpub);
     if (c.token) s.tokens.delete(c.token);
     return ok({});
   });

@@ -37,7 +37,7 @@ export interface KeysData {
   accounts: Map<number, KeyAccount>;
   hostile: Map<number, KeysHostile>;
   /** Every key call, newest last: path and body. */
-  calls: { path: string; acct: number; body: any }[];
+  calls: { path: string; acct: number; body: any; type?: string }[];
 }
 
 export function keysData(store: Store): KeysData {
@@ -56,6 +56,12 @@ export function hostile(store: Store, id: number): KeysHostile {
   let h = p.hostile.get(id);
   if (!h) p.hostile.set(id, (h = {}));
   return h;
+}
+
+/** Marks a device key of the account revoked and drops its new-device notices. */
+export function revokeKey(k: KeyAccount, tkpub: string): void {
+  if (!k.revoked.includes(tkpub)) k.revoked.push(tkpub);
+  k.requests = k.requests.filter((q) => q.tkpub !== tkpub);
 }
 
 const TK_LABEL = "qvremote-tk-v1";
@@ -220,8 +226,7 @@ export function register(r: Router, store: Store): void {
   route("POST", "/api/keys/revoke", (c, k) => {
     const b = c.body || {};
     if (!pointOf(b.tkpub)) return fail(400, "bad_key", "Neplatný klíč.");
-    if (!k.revoked.includes(b.tkpub)) k.revoked.push(b.tkpub);
-    k.requests = k.requests.filter((q) => q.tkpub !== b.tkpub);
+    revokeKey(k, b.tkpub);
     return ok({ ok: true });
   });
 }
