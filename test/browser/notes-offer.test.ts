@@ -4,7 +4,7 @@
 // a second browser of the account restores the notes key with the recovery code.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { open, until, watch, type Session } from "./harness";
+import { POSTPONE_TRUST, open, until, watch, type Session } from "./harness";
 import { deskInit } from "./desktop-stand-in";
 import { startHosts } from "../../testbed/host/index";
 import { DEMO } from "../../testbed/broker/store";
@@ -100,6 +100,7 @@ describe("the note offer after a session", () => {
     const ctx = await s.browser.newContext();
     // The desktop application's test hook takes only an HTTPS broker.
     await ctx.addInitScript(deskInit({ acct: record(a.id), testBroker: s.tb.httpsUrl }));
+    await ctx.addInitScript(POSTPONE_TRUST);
     const page = await ctx.newPage();
     const w = watch(page);
     await page.goto(s.tb.url + "/?lang=en");
