@@ -1,0 +1,72 @@
+// The billing report's pages drawn by the notes interface in Chromium, read back by poppler:
+// three pages, the metadata, one full-page image each, and the table head where it belongs.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { open, watch, type Session } from "./harness";
+import { imageRows, readPdf, runTool } from "../unit/pdf-tools";
+
+let s: Session;
+beforeAll(async () => { s = await open(); });
+afterAll(async () => { await s?.close(); });
+
+/** Each page rendered at its 1240 × 1754 pixels as RGB. */
+function pagesOf(pdf: Uint8Array): { w: number; h: number; px: Buffer }[] {
+  const dir = mkdtempSync(join(tmpdir(), "qvr-ppm-"));
+  try {
+    const file = join(dir, "r.pdf");
+    writeFileSync(file, pdf);
+    const r = runTool("pdftoppm", ["-scale-to-x", "1240", "-scale-to-y", "1754", file, join(dir, "p")]);
+    expect(r.code).toBe(0);
+    return [1, 2, 3].map((i) => {
+      const b = readFileSync(join(dir, `p-${i}.ppm`));
+      const m = /^P6\s+(\d+)\s+(\d+)\s+255\s/.exec(b.subarray(0, 30).toString("latin1"))!;
+      return { w: Number(m[1]), h: Number(m[2]), px: b.subarray(m[0].length) };
+    });
+  } finally { rmSync(dir, { recursive: true, force: true }); }
+}
+
+const near = (p: { w: number; px: Buffer }, x: number, y: number, rgb: number[]) => {
+  const i = (y * p.w + x) * 3;
+  return [0, 1, 2].every((k) => Math.abs(p.px[i + k] - rgb[k]) <= 10);
+};
+const BAND = [0xe6, 0xee, 0xf7], WHITE = [255, 255, 255];
+
+describe("billing report PDF pages", () => {
+  it("a three-page report with a 2000-character Czech note across pages 2 and 3", async () => {
+    const page = await s.context.newPage();
+    const w = watch(page);
+    await page.goto(s.tb.url + "/?lang=en");
+    await page.waitForFunction(() => !!(window as any).QVNUI?.makePDF);
+    const b64 = await page.evaluate(async () => {
+      const g = window as any;
+      const from = new Date(2026, 2, 1).getTime() / 1000, to = new Date(2026, 2, 31, 23, 59, 59).getTime() / 1000;
+      const long = "Přeinstalace tiskárny a kontrola záloh. ".repeat(50).slice(0, 2000);
+      const rows = Array.from({ length: 30 }, (_, i) => ({
+        id: "s" + i, device: "104220517", name: "Recepce", started: from + i * 3600, ended: from + i * 3600 + 1800, who: "Eva Nováková",
+        note: i === 25 ? "{}" : "", text: i === 25 ? long : "", verified: i === 25 ? false : true,
+      }));
+      const pdf: Uint8Array = await g.QVNUI.makePDF({ o: { name: "Org" }, rows, from, to, filt: [], total: 0, more: false });
+      let bin = "";
+      for (let i = 0; i < pdf.length; i += 0x8000) bin += String.fromCharCode(...pdf.subarray(i, i + 0x8000));
+      return btoa(bin);
+    });
+    const pdf = new Uint8Array(Buffer.from(b64, "base64"));
+    const r = readPdf(pdf);
+    expect(r.info.out).toMatch(/Pages:\s+3\n/);
+    expect(r.info.out).toMatch(/Title:\s+Session report Org 1\. 3\. 2026 \? 31\. 3\. 2026\n/);
+    expect(r.info.out).toMatch(/Author:\s+QV Remote\n/);
+    expect(imageRows(r.list).map((c) => [c[0], c[3], c[4], c[8]])).toEqual([
+      ["1", "1240", "1754", "jpeg"], ["2", "1240", "1754", "jpeg"], ["3", "1240", "1754", "jpeg"],
+    ]);
+    const pages = pagesOf(pdf);
+    expect(pages.map((p) => [p.w, p.h])).toEqual([[1240, 1754], [1240, 1754], [1240, 1754]]);
+    const band = (p: (typeof pages)[0], top: number) =>
+      [top + 3, top + 18, top + 33].every((y) => near(p, 230, y, BAND)) && near(p, 230, top - 5, WHITE);
+    expect([band(pages[0], 250), band(pages[1], 90), band(pages[2], 90)]).toEqual([true, true, true]);
+    expect(band(pages[1], 250)).toBe(false);
+    expect(w.errors).toEqual([]);
+    await page.close();
+  });
+});
