@@ -70,3 +70,79 @@ describe("billing report PDF pages", () => {
     await page.close();
   });
 });
+
+describe("history and report against the testbed", () => {
+  async function signedIn(who: { id: number; token: string }) {
+    const ctx = await s.browser.newContext({ acceptDownloads: true });
+    const page = await ctx.newPage();
+    const w = watch(page);
+    await page.goto(s.tb.url + "/?lang=en");
+    await page.waitForFunction(() => !!(window as any).QVNUI?.report && !!(window as any).QVK);
+    await page.evaluate(async (rec) => {
+      const g = window as any;
+      g.QVB.setAcct({ token: rec.token, account: { id: rec.id } });
+      await g.QVK.setupAK(g.QVK.genCode(), { first: true });
+    }, who);
+    await page.waitForFunction(() => (window as any).QVN.state()?.ready, undefined, { timeout: 20000 });
+    return { page, w };
+  }
+  const account = (name: string) => {
+    const a = s.tb.store.addAccount({ email: `${name}${Date.now()}@qvremote.test`, password: "x", name });
+    return { id: a.id, token: s.tb.store.issueToken(a.id) };
+  };
+
+  it("the founder's own note shows unmarked in the history and the report and exports; a member verifies the code", async () => {
+    const { openSessionRecord, closeSessionRecord } = await import("../../testbed/broker/session-records");
+    const st = s.tb.store;
+    const boss = account("Founder"), mem = account("Member");
+    const org = st.addOrg(boss.id, "Org");
+    org.members.set(mem.id, "tech");
+    const PC = "555000111";
+    st.computers.set(PC, { id: PC, name: "Recepce", owner: boss.id, online: true, password: "P", os: "windows", org: org.id });
+    const rec = openSessionRecord(st, { id: "road-1", device: PC, acct: boss.id, mode: "password" });
+    rec.started -= 3600;
+    closeSessionRecord(st, "road-1");
+
+    const f = await signedIn(boss);
+    await f.page.evaluate(async ({ org, pc }) => {
+      const g = window as any;
+      await g.QVN.orgKeys(org, true);
+      await g.QVN.saveNote({ id: "road-1", org, device: pc }, "Tiskárna – hotovo");
+      document.body.insertAdjacentHTML("beforeend", '<div id="t-hist"></div><div id="t-rep"></div>');
+      await g.QVNUI.renderHistory(document.getElementById("t-hist"), { id: pc, name: "Recepce" }, true);
+      g.QVNUI.report(document.getElementById("t-rep"), { id: org, name: "Org", founder: String(g.QVB.acct.account.id) }, null, true);
+    }, { org: org.id, pc: PC });
+    await expect.poll(() => f.page.locator("#t-hist .nh-note").textContent()).toBe("Tiskárna – hotovo");
+    expect(await f.page.locator("#t-hist .nh-head button").textContent()).toBe("Edit");
+    const code = await f.page.locator("#nr-root .nr-code").textContent({ timeout: 20000 });
+    expect(code).toMatch(/^([0-9A-Z]{4}-){4}[0-9A-Z]{4}$/);
+    await f.page.click("#nr-go");
+    await expect.poll(() => f.page.locator("#nr-out tbody td:last-child").textContent()).toBe("Tiskárna – hotovo");
+    const name = (ext: string) => `Report Org ${firstOfMonth()} to ${dayIso(new Date())}.${ext}`;
+    for (const [id, ext] of [["#nr-csv", "csv"], ["#nr-pdf", "pdf"]]) {
+      const dl = f.page.waitForEvent("download");
+      await f.page.click(id);
+      const d = await dl;
+      expect(d.suggestedFilename()).toBe(name(ext));
+      const file = readFileSync((await d.path())!);
+      if (ext === "csv") expect(file.toString("utf8")).toContain(";Tiskárna – hotovo\r\n");
+      else expect(readPdf(new Uint8Array(file)).info.out).toMatch(/Pages:\s+1\n/);
+    }
+
+    const m = await signedIn(mem);
+    await m.page.evaluate(({ org, founder }) => {
+      document.body.insertAdjacentHTML("beforeend", '<div id="t-rep"></div>');
+      (window as any).QVNUI.report(document.getElementById("t-rep"), { id: org, name: "Org", founder: String(founder) }, null, false);
+    }, { org: org.id, founder: boss.id });
+    const field = m.page.locator("#nr-root input");
+    await field.fill(code!.toLowerCase().replace(/-/g, " "));
+    await m.page.click("#nr-root button");
+    await expect.poll(() => m.page.locator("#nr-root").textContent()).toBe("The organization key is verified.");
+    expect([...f.w.errors, ...m.w.errors]).toEqual([]);
+  });
+});
+
+function dayIso(d: Date): string {
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
+}
+const firstOfMonth = () => { const d = new Date(); return dayIso(new Date(d.getFullYear(), d.getMonth(), 1)); };
