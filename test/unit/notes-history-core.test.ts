@@ -112,3 +112,17 @@ describe("layoutPages", () => {
     for (const pg of p) for (const x of pg) expect(x.top + x.count * PAGE.line + PAGE.pad).toBeLessThanOrEqual(PAGE.bottom);
   });
 });
+
+describe("PDF row cells", () => {
+  it("a running row ends in …, a bad signature is marked, the computer gets its grouped ID", async () => {
+    const { rowCells } = await import("../../src/panel/poznamky/pdf");
+    const W = await import("../../src/trust/notes/report");
+    const q = W as unknown as QVNNS;
+    const row: SessionRow = { started: 1772355600, ended: 0, who: "Eva", name: "Recepce", device: "104220517", note: "{}", text: "a b", verified: false };
+    const cells = rowCells(row, 125 * 60, q, t, (s) => [...s].length * 10);
+    expect(cells.map((c) => c.join("|"))).toEqual([
+      W.fmtDate(1772355600), W.fmtTime(1772355600) + "–…", "2:05", "Eva", "Recepce|104 220 517", "[notes.sig.bad] a b",
+    ]);
+    expect(rowCells({ ...row, text: null }, 0, q, t, () => 0)[5]).toEqual([""]);
+  });
+});

@@ -178,6 +178,18 @@ describe("report card", () => {
     expect(cells[5][10]).toBe(`Org: A/B, ${W.fmtDate(run.from)} – ${W.fmtDate(run.to)}`);
   });
 
+  it("a running session counts up to now in the total", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime((S + 9900 + 600) * 1000);
+    try {
+      const { r } = report();
+      $("nr-go").click();
+      await flush();
+      expect(r.last()!.total).toBe(3600 + 600 + 600 + 600);
+      expect($("nr-out").querySelector("tbody tr:last-child")!.children[1].textContent).toMatch(/–…$/);
+    } finally { vi.useRealTimers(); }
+  });
+
   it("a report without rows shows none and no buttons", async () => {
     const { r } = report({ ok: true, status: 200, data: { list: [1, "x"], org: { name: "O" } } });
     $("nr-go").click();

@@ -1,6 +1,7 @@
 import "../../common/guard";
 // The session-notes interface `QVNUI`: a note offered after each session through the broker, the
-// note dialog and the notes section of account settings. Idle in a desktop session window,
+// note dialog, the notes section of account settings, a computer's session history and the
+// organisation's billing report with its CSV and PDF files. Idle in a desktop session window,
 // without the notes core or without the dialog in the page.
 import { LIVE_KEY, parseObj, purgeLive, vanished } from "./core";
 import { makeDialog } from "./dialog";

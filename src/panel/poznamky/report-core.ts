@@ -1,5 +1,6 @@
 // Pure core of the history and the billing report: which rows the broker's lists give, the
 // period, the report query, the note mark, file names, text wrapping and page layout.
+import { groupId } from "./core";
 
 export const HIST_CACHE_MS = 30000;
 export const FILE_ORG_MAX = 60;
@@ -92,7 +93,7 @@ export const periodText = (from: number, to: number, fmtDate: (s: number) => str
   fmtDate(from) + " – " + fmtDate(to);
 
 /** Computer ID in three groups of three digits. */
-export const groupedId = (id: unknown): string => String(id ?? "").replace(/^(\d{3})(\d{3})(\d{3})$/, "$1 $2 $3");
+export const groupedId = (id: unknown): string => groupId(String(id ?? ""));
 
 // Wrapping and layout of the PDF pages.
 
