@@ -142,6 +142,86 @@ describe("history and report against the testbed", () => {
   });
 });
 
+describe("a member's note at the founder", () => {
+  it("a member confirmed by code and with the root verified writes a note the founder reads unmarked", async () => {
+    const { openSessionRecord, closeSessionRecord } = await import("../../testbed/broker/session-records");
+    const { pairingData } = await import("../../testbed/broker/routes/pairing");
+    const st = s.tb.store;
+    const mk = (name: string) => {
+      const a = st.addAccount({ email: `${name}${Date.now()}@qvremote.test`, password: "x", name });
+      return { id: a.id, token: st.issueToken(a.id), email: a.email };
+    };
+    const boss = mk("Boss"), mem = mk("Tech");
+    const org = st.addOrg(boss.id, "Org M");
+    const PC = "555000222";
+    st.computers.set(PC, { id: PC, name: "Sklad", owner: boss.id, online: true, password: "P", os: "windows", org: org.id });
+    const up = async (who: typeof boss) => {
+      const ctx = await s.browser.newContext();
+      const page = await ctx.newPage();
+      const w = watch(page);
+      await page.goto(s.tb.url + "/?lang=en");
+      await page.waitForFunction(() => !!(window as any).QVNUI?.report && !!(window as any).QVK);
+      await page.evaluate(async (rec) => {
+        const g = window as any;
+        g.QVB.setAcct({ token: rec.token, account: { id: rec.id } });
+        await g.QVK.setupAK(g.QVK.genCode(), { first: true });
+      }, who);
+      await page.waitForFunction(() => (window as any).QVN.state()?.ready, undefined, { timeout: 20000 });
+      return { page, w };
+    };
+    const f = await up(boss), m = await up(mem);
+    await f.page.evaluate((o) => (window as any).QVN.orgKeys(o, true), org.id);
+
+    // The founder invites the member; they confirm each other by code, which signs the membership.
+    st.propose({ kind: "mem", by: boss.id, acct: mem.id, device: "", org: org.id, role: "tech" });
+    await f.page.evaluate((x) => (window as any).QVK.intent({ k: "mem", org: String(x.org), email: x.email, role: "tech" }),
+      { org: org.id, email: mem.email });
+    const code = await m.page.evaluate(async () => {
+      const w = window as any;
+      const offer = await w.QVK.peerOffer((await w.QVK.peerInvites())[0]);
+      w.__confirmed = offer.wait(() => false);
+      return offer.code;
+    });
+    await f.page.evaluate(async (c) => {
+      const K = (window as any).QVK;
+      return K.peerJoin((await K.peerSlots())[0], c, { role: "tech" });
+    }, code);
+    await m.page.evaluate(() => (window as any).__confirmed);
+    expect(pairingData(st).orgmems.length).toBe(1);
+
+    // The member types the founder's code, then writes a note on its session.
+    const root = await f.page.evaluate((o) => (window as any).QVN.myRootCode(o), org.id);
+    await m.page.evaluate(async ({ o, code }) => {
+      const n = (window as any).QVN;
+      const offer = await n.orgRootOffer(o);
+      await n.pinOrgRoot(o, offer.rootpub, code.toLowerCase().replace(/-/g, " "));
+    }, { o: org.id, code: root });
+    const rec = openSessionRecord(st, { id: "road-m", device: PC, acct: mem.id, mode: "org" });
+    rec.started -= 600;
+    closeSessionRecord(st, "road-m");
+    const saved = await m.page.evaluate(({ o, pc }) => (window as any).QVN.saveNote({ id: "road-m", org: o, device: pc }, "Záloha zkontrolována"),
+      { o: org.id, pc: PC });
+    expect(saved).toEqual({ ok: true, orgOK: true });
+
+    await f.page.evaluate(async ({ o, pc }) => {
+      // The founder's organisation keys, cached before the member joined, are read afresh.
+      await (window as any).QVN.orgKeys(o, true);
+      document.body.insertAdjacentHTML("beforeend", '<div id="t-hist"></div>');
+      await (window as any).QVNUI.renderHistory(document.getElementById("t-hist"), { id: pc, name: "Sklad" }, true);
+    }, { o: org.id, pc: PC });
+    expect(await f.page.locator("#t-hist .nh-note").textContent()).toBe("Záloha zkontrolována");
+    expect(await f.page.locator("#t-hist .nh-who").textContent()).toBe("Tech");
+    expect(await f.page.locator("#t-hist .nh-head button").count()).toBe(0);
+    await f.page.evaluate((o) => {
+      document.body.insertAdjacentHTML("beforeend", '<div id="t-rep"></div>');
+      (window as any).QVNUI.report(document.getElementById("t-rep"), { id: o, name: "Org M" }, null, true);
+    }, org.id);
+    await f.page.click("#nr-go");
+    await expect.poll(() => f.page.locator("#nr-out tbody td:last-child").textContent()).toBe("Záloha zkontrolována");
+    expect([...f.w.errors, ...m.w.errors]).toEqual([]);
+  });
+});
+
 function dayIso(d: Date): string {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
 }
