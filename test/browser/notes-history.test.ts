@@ -71,21 +71,23 @@ describe("billing report PDF pages", () => {
   });
 });
 
+/** A panel page in English signed in as the account, with its notes key ready. */
+async function signedIn(who: { id: number; token: string }) {
+  const ctx = await s.browser.newContext({ acceptDownloads: true });
+  const page = await ctx.newPage();
+  const w = watch(page);
+  await page.goto(s.tb.url + "/?lang=en");
+  await page.waitForFunction(() => !!(window as any).QVNUI?.report && !!(window as any).QVK);
+  await page.evaluate(async (rec) => {
+    const g = window as any;
+    g.QVB.setAcct({ token: rec.token, account: { id: rec.id } });
+    await g.QVK.setupAK(g.QVK.genCode(), { first: true });
+  }, who);
+  await page.waitForFunction(() => (window as any).QVN.state()?.ready, undefined, { timeout: 20000 });
+  return { page, w };
+}
+
 describe("history and report against the testbed", () => {
-  async function signedIn(who: { id: number; token: string }) {
-    const ctx = await s.browser.newContext({ acceptDownloads: true });
-    const page = await ctx.newPage();
-    const w = watch(page);
-    await page.goto(s.tb.url + "/?lang=en");
-    await page.waitForFunction(() => !!(window as any).QVNUI?.report && !!(window as any).QVK);
-    await page.evaluate(async (rec) => {
-      const g = window as any;
-      g.QVB.setAcct({ token: rec.token, account: { id: rec.id } });
-      await g.QVK.setupAK(g.QVK.genCode(), { first: true });
-    }, who);
-    await page.waitForFunction(() => (window as any).QVN.state()?.ready, undefined, { timeout: 20000 });
-    return { page, w };
-  }
   const account = (name: string) => {
     const a = s.tb.store.addAccount({ email: `${name}${Date.now()}@qvremote.test`, password: "x", name });
     return { id: a.id, token: s.tb.store.issueToken(a.id) };
@@ -155,21 +157,7 @@ describe("a member's note at the founder", () => {
     const org = st.addOrg(boss.id, "Org M");
     const PC = "555000222";
     st.computers.set(PC, { id: PC, name: "Sklad", owner: boss.id, online: true, password: "P", os: "windows", org: org.id });
-    const up = async (who: typeof boss) => {
-      const ctx = await s.browser.newContext();
-      const page = await ctx.newPage();
-      const w = watch(page);
-      await page.goto(s.tb.url + "/?lang=en");
-      await page.waitForFunction(() => !!(window as any).QVNUI?.report && !!(window as any).QVK);
-      await page.evaluate(async (rec) => {
-        const g = window as any;
-        g.QVB.setAcct({ token: rec.token, account: { id: rec.id } });
-        await g.QVK.setupAK(g.QVK.genCode(), { first: true });
-      }, who);
-      await page.waitForFunction(() => (window as any).QVN.state()?.ready, undefined, { timeout: 20000 });
-      return { page, w };
-    };
-    const f = await up(boss), m = await up(mem);
+    const f = await signedIn(boss), m = await signedIn(mem);
     await f.page.evaluate((o) => (window as any).QVN.orgKeys(o, true), org.id);
 
     // The founder invites the member; they confirm each other by code, which signs the membership.
