@@ -3,11 +3,14 @@ import type { Testbed } from "./server";
 import { startDirect, startHosts } from "./host/index";
 import { rekeyAfterFirstSession } from "./broker/routes/devices";
 import { startDesktop } from "./desktop/index";
+import { seedOrgSessions } from "./broker/routes/report";
 
 export { startHosts };
 
 export async function startDemo(tb: Testbed): Promise<void> {
   const hosts = startHosts(tb);
+  // Past sessions in every seeded organisation, so its history and billing report have rows.
+  for (const o of tb.store.orgs.values()) seedOrgSessions(tb.store, o.id);
   for (const h of hosts.all()) {
     const note = [h.os, h.key.kind, h.online ? "" : "offline", h.owner ? "" : "not in the demo account"].filter(Boolean).join(", ");
     tb.log(`demo computer: ${h.id} ${h.password}`);

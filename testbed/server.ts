@@ -132,7 +132,7 @@ export async function startTestbed(opts: TestbedOptions = {}): Promise<Testbed> 
     }
     const auth = String(req.headers.authorization || "");
     const token = auth.startsWith("Bearer ") ? auth.slice(7) : undefined;
-    const ctx: Ctx = { method: String(req.method), path: url.pathname, params: m.params, query: url.searchParams, body,
+    const ctx: Ctx = { method: String(req.method), path: url.pathname, params: m.params, query: url.searchParams, search: url.search, body,
       headers: req.headers, token, account: store.accountOf(token), store };
     try {
       send(res, await m.h(ctx));

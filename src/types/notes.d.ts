@@ -10,7 +10,7 @@ interface ReportRow {
   device?: string | number;
   group?: string;
   mode?: string;
-  text?: string;
+  text?: string | null;
   [field: string]: unknown;
 }
 

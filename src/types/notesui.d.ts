@@ -17,10 +17,34 @@ interface QVNUINS {
   openDialog(sess: NoteSession, text?: string, edit?: boolean): Promise<NoteDialogResult>;
   offer(live: LiveSessionEntry | null | undefined): Promise<void>;
   busy(): boolean;
-  renderHistory?(box: HTMLElement, pc: { id: string; name?: string }, force?: boolean): unknown;
-  report?(box: HTMLElement, org: unknown, detail: unknown, admin: boolean): unknown;
-  makePDF?(run: unknown): Promise<Uint8Array>;
-  last?(): unknown;
+  renderHistory?(box: HTMLElement, pc: { id: string | number; name?: string }, force?: boolean): Promise<void>;
+  report?(box: HTMLElement, org: unknown, detail: unknown, admin: boolean): void;
+  makePDF?(run: ReportRun): Promise<Uint8Array>;
+  last?(): ReportRun | null;
 }
 
 declare var QVNUI: QVNUINS | undefined;
+
+/** One past session as the broker lists it, with what the panel adds after opening its note. */
+interface SessionRow extends ReportRow {
+  id?: unknown;
+  acct?: unknown;
+  org?: unknown;
+  note?: unknown;
+  note_attest?: unknown;
+  /** The note's text: "" without a note, null when no key here opens it. */
+  text?: string | null;
+  verified?: boolean | "earlier";
+}
+
+/** The last billing report shown. */
+interface ReportRun {
+  o: { name?: unknown; [k: string]: unknown } | null;
+  rows: SessionRow[];
+  /** Unix seconds, local days. */
+  from: number;
+  to: number;
+  filt: string[];
+  total: number;
+  more: boolean;
+}

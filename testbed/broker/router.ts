@@ -7,6 +7,8 @@ export interface Ctx {
   path: string;
   params: Record<string, string>;
   query: URLSearchParams;
+  /** The query as it came, with its "?". */
+  search?: string;
   body: any;
   headers: IncomingMessage["headers"];
   token: string | undefined;

@@ -13,6 +13,8 @@ export interface SessionRecord {
   org: number;
   acct: number;
   mode: string;
+  /** The computer's group in its organisation when the session ran; absent for none. */
+  group?: string;
 }
 
 export interface SessionSwitches {

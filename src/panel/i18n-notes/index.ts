@@ -2,11 +2,13 @@
 import { PART as report } from "./report";
 import { PART as crypto } from "./crypto";
 import { PART as dialog } from "./dialog";
+import { PART as history } from "./history";
 
 const PARTS = [
   report,
   crypto,
   dialog,
+  history,
 ];
 
 const g = globalThis as any;

@@ -1,12 +1,16 @@
 import "../../common/guard";
 // The session-notes interface `QVNUI`: a note offered after each session through the broker, the
-// note dialog and the notes section of account settings. Idle in a desktop session window,
+// note dialog, the notes section of account settings, a computer's session history and the
+// organisation's billing report with its CSV and PDF files. Idle in a desktop session window,
 // without the notes core or without the dialog in the page.
 import { LIVE_KEY, parseObj, purgeLive, vanished } from "./core";
 import { makeDialog } from "./dialog";
 import { HOOKS } from "./hooks";
 import { makeOffers } from "./offer";
 import { makeSettings } from "./settings";
+import { makeHistory } from "./history";
+import { download, makeReport } from "./report";
+import { makePDF } from "./pdf";
 import { inSessionWindow } from "../../common/window";
 
 const g = globalThis as any;
@@ -15,6 +19,19 @@ const g = globalThis as any;
 function t(key: string, vars?: Record<string, unknown>): string {
   const i: I18NNS | undefined = g.I18N;
   try { return i ? i.t(key, vars) : key; } catch { return key; }
+}
+
+function tn(key: string, n: number, vars?: Record<string, unknown>): string {
+  const i: I18NNS | undefined = g.I18N;
+  try { return i ? i.tn(key, n, vars) : key; } catch { return key; }
+}
+
+function orgIds(): string[] {
+  try { return (Array.isArray(g.QVO?.orgs) ? g.QVO.orgs : []).map((o: any) => String(o && o.id)); } catch { return []; }
+}
+
+function devices(): AccountDevice[] {
+  try { return Array.isArray(g.QVA?.devices) ? g.QVA.devices : []; } catch { return []; }
 }
 
 function store(): Storage | null {
@@ -78,6 +95,19 @@ function start(): void {
     dialogOpen: () => dialog.isOpen(),
   });
 
+  const api = (m: string, p: string) => (b ? b.api(m, p) : Promise.resolve({ ok: false, status: 0, data: {} }));
+  const history = makeHistory({
+    api, qvn: () => g.QVN, t, tn, acct, orgIds, now: () => Date.now(),
+    openDialog: (s, text, edit) => dialog.openDialog(s, text, edit),
+  });
+  const pdfEnv = { qvn: () => g.QVN, t, tn, now: () => Math.floor(Date.now() / 1000) };
+  const report = makeReport({
+    api, qvn: () => g.QVN, t, tn, acct, devices, toast, save: download, now: () => new Date(),
+    makePDF: (run) => makePDF(pdfEnv, run),
+  });
+  HOOKS.dropHistory = (device) => history.drop(device);
+  HOOKS.acctChanged = () => { history.clear(); report.clear(); };
+
   settings.wire();
   dialog.wire();
 
@@ -106,6 +136,10 @@ function start(): void {
     openDialog: (s, text, edit) => dialog.openDialog(s, text ?? "", !!edit),
     offer: (live) => offers.offer(live),
     busy: () => offers.busy(),
+    renderHistory: (box, pc, force) => history.renderHistory(box, pc, !!force),
+    report: (box, org, detail, admin) => report.report(box, org, detail, !!admin),
+    makePDF: (run) => makePDF(pdfEnv, run),
+    last: () => report.last(),
   };
   g.QVNUI = ns;
 }

@@ -2,6 +2,7 @@
 // restores the account's notes key with the recovery code or starts a new one.
 import { ASK_KEY, askOn, confirmed, withAsk } from "./core";
 import { question } from "./question";
+import { el, errText as msgOf } from "./dom";
 
 export interface SettingsEnv {
   qvn(): QVNNS | undefined;
@@ -13,14 +14,7 @@ export interface SettingsEnv {
 
 const $ = <E extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as E | null;
 
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
-
-const errText = (e: unknown, t: SettingsEnv["t"]) => (e instanceof Error && e.message ? e.message : t("notes.fail"));
+const errText = (e: unknown, t: SettingsEnv["t"]) => msgOf(e, t("notes.fail"));
 
 export function makeSettings(env: SettingsEnv) {
   function readAsk(): string | null {

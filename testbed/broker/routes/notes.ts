@@ -228,7 +228,9 @@ export function register(r: Router, store: Store): void {
     for (const [v, w] of k.wraps) { const x = w.get(me); if (x) wraps[String(v)] = x; }
     const body: Rec = {
       role: o.members.get(me), owner: String(o.founder),
-      certs: [...o.certs, ...members.flatMap((m) => keyAccount(store, m).certs)],
+      // The organisation's own records, its members' device certificates and the memberships signed for it.
+      certs: [...o.certs, ...members.flatMap((m) => keyAccount(store, m).certs),
+        ...members.flatMap((m) => keyAccount(store, m).org.filter((x) => String(x.org) === String(o.id)))],
       admins, cur: cur ? { rec: cur } : null, rotate: k.rotate, wraps,
       revoked: members.flatMap((m) => keyAccount(store, m).revoked),
     };
