@@ -73,6 +73,7 @@
 import type { Testbed } from "../server";
 import { DEMO } from "../broker/store";
 import type { KeyAccount } from "../broker/routes/keys";
+import type { SignedRecord } from "./login";
 import { RemoteHost, type HostSpec } from "./host";
 import { setScreen, streamScreen } from "./screen/session";
 import { screenHeld } from "./flow";
@@ -108,6 +109,8 @@ export class Hosts {
     const h = new RemoteHost(this.tb.store, def, {
       akOf: (acct) => this.accountKeyOf(acct),
       revokedOf: (acct) => keyAccountOf(this.tb, acct)?.revoked ?? [],
+      certsOf: (acct) => (keyAccountOf(this.tb, acct)?.certs ?? []) as SignedRecord[],
+      grantsOf: (device) => storedGrants(this.tb).filter((g) => g && (g as { device?: unknown }).device === device),
     });
     // The generated desktop streams after every `ok`, in the form the announced system uses.
     h.onOpen((s) => {
@@ -135,6 +138,12 @@ export class Hosts {
     const ak = keyAccountOf(this.tb, acct)?.akpub;
     return ak || undefined;
   }
+}
+
+/** The signed grants the broker stored (read without creating the pairing part). */
+function storedGrants(tb: Testbed): unknown[] {
+  const part = tb.store.ext.pairing as { grants?: unknown[] } | undefined;
+  return Array.isArray(part?.grants) ? part.grants : [];
 }
 
 /** The account's keys as the broker store holds them (registered honestly, before any hostile switch). */

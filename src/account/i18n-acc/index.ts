@@ -8,6 +8,7 @@ import { PART as settings } from "./settings";
 import { PART as host } from "./host";
 import { PART as idp } from "./idp";
 import { PART as trust } from "./trust";
+import { PART as peer } from "./peer";
 
 const g = globalThis as any;
-(g.I18N_PARTS = g.I18N_PARTS || []).push({ ...shell, ...signin, ...devices, ...roles, ...actions, ...settings, ...host, ...idp, ...trust });
+(g.I18N_PARTS = g.I18N_PARTS || []).push({ ...shell, ...signin, ...devices, ...roles, ...actions, ...settings, ...host, ...idp, ...trust, ...peer });
