@@ -1,0 +1,122 @@
+// Access between accounts by code in Chromium against the testbed: the demo account shares the
+// Windows demo computer with the second seeded account, which shows a code; the typing dialog
+// opens by itself on the first; a wrong code costs a new code, not a new start; the signed grant
+// checks out and the second account then connects with permanent access.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { open, postponeTrust, watch, type Session } from "./harness";
+import { startHosts } from "../../testbed/host/index";
+import { DEMO, DEMO2 } from "../../testbed/broker/store";
+import { keyAccount } from "../../testbed/broker/routes/keys";
+import { grantString, pairingData } from "../../testbed/broker/routes/pairing";
+import { verify } from "../../testbed/host/login";
+
+let s: Session;
+const contexts: BrowserContext[] = [];
+beforeAll(async () => { s = await open(); startHosts(s.tb); });
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => {});
+  await s?.close();
+});
+
+/** A page of its own signed in as the account, its device verified as the account's first. */
+async function readyPage(email: string): Promise<{ page: Page; errors: string[]; id: number }> {
+  const a = s.tb.store.byEmail(email)!;
+  const ctx = await s.browser.newContext();
+  contexts.push(ctx);
+  const page = await ctx.newPage();
+  page.setDefaultTimeout(20000);
+  const w = watch(page);
+  await page.goto(s.tb.url + "/?lang=en");
+  await page.waitForFunction(() => !!(window as any).QVA);
+  await postponeTrust(page);
+  await page.evaluate((r) => {
+    localStorage.setItem("qvremote_noteask", JSON.stringify({ [String(r.account.id)]: false }));
+    (window as any).QVB.setAcct(r);
+  }, { token: s.tb.store.issueToken(a.id), account: { id: a.id, name: a.name, email: a.email } });
+  await page.click("#tb-acc");
+  const status = await page.evaluate(async () => {
+    const K = (window as any).QVK;
+    return (await K.setupAK(K.genCode(), { first: true })).status;
+  });
+  expect(status).toBe("ready");
+  return { page, errors: w.errors, id: a.id };
+}
+
+const dlg = (p: Page, title: string) => p.locator(".modal:not([hidden])", { has: p.locator("h3", { hasText: title }) });
+const card = (p: Page, id: string) => p.locator(`.pc-card[data-id="${id}"]`);
+const codeOf = (p: Page) => p.waitForFunction(() => {
+  const t = document.querySelector(".po-code")?.textContent || "";
+  return /^[0-9A-Z]{4}-[0-9A-Z]{4}$/.test(t) ? t : "";
+}).then((h) => h.jsonValue() as Promise<string>);
+async function ownFp(p: Page): Promise<string> {
+  await p.click("#ab-acc");
+  await p.locator("#ad-keys-st b").waitFor();
+  const fp = await p.locator("#ad-keys-st b").innerText();
+  await p.click("#ad-done");
+  return fp;
+}
+
+describe("access between accounts by code", () => {
+  it("a share confirmed by a code read out: a wrong one first, then a new one typed into the same dialog", async () => {
+    const h = startHosts(s.tb).demo.windows;
+    h.reset();
+    const a = await readyPage(DEMO.email);
+    const b = await readyPage(DEMO2.email);
+    const [fpA, fpB] = [await ownFp(a.page), await ownFp(b.page)];
+
+    await card(a.page, h.id).locator(".pc-more").click();
+    await a.page.locator(".pc-pop button", { hasText: "Share" }).click();
+    await a.page.fill(".modal:visible input[type=email]", DEMO2.email);
+    await a.page.locator('.modal:visible [data-a="ok"]', { hasText: "Send invitation" }).click();
+    await dlg(a.page, "Invitation sent").locator("button", { hasText: "Got it" }).click();
+
+    await b.page.evaluate(() => (window as any).QVA.reload());
+    await card(b.page, h.id).locator("button", { hasText: "Accept" }).click();
+    const shows = dlg(b.page, "Confirm access with a code");
+    await shows.waitFor();
+    expect(await shows.locator("[data-st]").innerText()).toContain(`This is about: permanent access to the computer “${h.name}”.`);
+    await codeOf(b.page);
+
+    // Within a trust-check period the typing dialog opens by itself, naming the computer as the list does.
+    const typing = dlg(a.page, "Type the code");
+    await typing.waitFor({ timeout: 25000 });
+    expect(await typing.locator(".lead").innerText())
+      .toBe(`${DEMO2.name} (${DEMO2.email}) is confirming permanent access to your computer “${h.name}” (ID 104 220 517).`);
+
+    const wrong = (await codeOf(b.page)).startsWith("AAAA") ? "BBBB-BBBB" : "AAAA-AAAA";
+    await typing.locator('[data-f="code"]').fill(wrong);
+    await typing.locator('[data-act="confirm"]').click();
+    await b.page.waitForFunction(() => document.querySelector(".po-code")?.textContent === "—");
+    expect(await shows.locator("[data-err]").innerText()).not.toBe("");
+    await a.page.waitForFunction(() => /keep this window open\.$/.test(document.querySelector(".modal:not([hidden]) [data-err]")?.textContent || ""));
+    expect(await typing.locator('[data-f="code"]').inputValue()).toBe("");
+
+    await shows.getByRole("button", { name: "New code" }).click();
+    const fresh = await codeOf(b.page);
+    await typing.locator('[data-f="code"]').fill(fresh);
+    await typing.locator('[data-act="confirm"]').click();
+    await typing.waitFor({ state: "detached" });
+    await a.page.waitForFunction((t) => document.getElementById("ptoast")?.textContent === t,
+      `Done – access for ${DEMO2.name} is confirmed. Verification code of their account: ${fpB}.`);
+    await b.page.waitForFunction(() => document.querySelector(".po-code")?.textContent === "✓");
+    expect(await shows.locator("[data-st]").innerText()).toBe("Done. The code matched – the person giving you access will now save it. "
+      + `Verification code of their account: ${fpA} (they see the same one in their Account settings). You can close this window.`);
+    await shows.getByRole("button", { name: "Close" }).click();
+
+    // The stored grant: signed by a device of the owner for the second account's key.
+    const grants = pairingData(s.tb.store).grants as Record<string, any>[];
+    await expect.poll(() => grants.length).toBe(1);
+    const g = grants[0];
+    expect([g.device, g.kind, g.target, g.role, g.rootpub]).toEqual([h.id, "account", String(b.id), "shared", keyAccount(s.tb.store, b.id).akpub]);
+    expect(keyAccount(s.tb.store, a.id).certs.some((c) => c.tkpub === g.signer)).toBe(true);
+    expect(verify(g.signer, grantString(g), g.sig)).toBe(true);
+    expect(s.tb.store.offers).toEqual([]);
+
+    const before = h.sessions.length;
+    await b.page.evaluate((id) => (window as any).QVR.openBroker({ id, name: "Demo", mode: "paired" }), h.id);
+    await h.waitFor("ok", (e) => h.sessions.length > before && e.sid === h.last!.id, 20000);
+    expect([h.last!.mode, h.last!.login?.ok, h.last!.login?.acct]).toEqual(["paired", true, String(b.id)]);
+    expect([a.errors, b.errors]).toEqual([[], []]);
+  }, 120000);
+});
