@@ -8,7 +8,7 @@ import { open, postponeTrust, watch, type Session } from "./harness";
 import { startHosts } from "../../testbed/host/index";
 import { DEMO, DEMO2 } from "../../testbed/broker/store";
 import { keyAccount } from "../../testbed/broker/routes/keys";
-import { grantString, pairingData } from "../../testbed/broker/routes/pairing";
+import { grantString, orgmemString, pairingData } from "../../testbed/broker/routes/pairing";
 import { verify } from "../../testbed/host/login";
 
 let s: Session;
@@ -116,7 +116,46 @@ describe("access between accounts by code", () => {
     const before = h.sessions.length;
     await b.page.evaluate((id) => (window as any).QVR.openBroker({ id, name: "Demo", mode: "paired" }), h.id);
     await h.waitFor("ok", (e) => h.sessions.length > before && e.sid === h.last!.id, 20000);
-    expect([h.last!.mode, h.last!.login?.ok, h.last!.login?.acct]).toEqual(["paired", true, String(b.id)]);
+    expect([h.last!.mode, h.last!.login?.ok, (h.last!.login as { acct?: string } | null)?.acct]).toEqual(["paired", true, String(b.id)]);
+    expect([a.errors, b.errors]).toEqual([[], []]);
+  }, 120000);
+
+  it("a membership by code: the giver's role list shows the want's role, and the stored membership has it", async () => {
+    const mk = (name: string) => s.tb.store.addAccount({ email: `peer${Date.now()}${Math.random().toString(36).slice(2, 6)}@qvremote.test`, password: "x", name });
+    const admin = mk("Olga Admin"), member = mk("Eva Member");
+    const org = { id: 7700, name: "Servis Plus", founder: admin.id, members: new Map([[admin.id, "admin" as const]]), certs: [] };
+    s.tb.store.orgs.set(org.id, org);
+    const a = await readyPage(admin.email);
+    const b = await readyPage(member.email);
+    // The organisations as the tab shell would list them.
+    await a.page.evaluate((o) => {
+      const w = window as any, real = w.QVO;
+      w.QVO = { ...real, refresh: async () => {}, showTab: (t: string) => real.showTab(t), form: real.form, me: () => real.me(), orgs: [o] };
+    }, { id: String(org.id), name: org.name, role: "admin" });
+    await a.page.evaluate((x) => (window as any).QVK.intent({ k: "mem", org: x.org, email: x.email, role: "tech" }), { org: String(org.id), email: member.email });
+    s.tb.store.propose({ kind: "mem", by: admin.id, acct: member.id, device: "", org: org.id, role: "tech" });
+
+    await b.page.evaluate((x) => (window as any).QVA.peerAccept({ kind: "mem", org: x.org, org_name: x.name, role: "tech", by_name: "Olga Admin" }),
+      { org: String(org.id), name: org.name });
+    const shows = dlg(b.page, "Confirm access with a code");
+    expect(await shows.locator("[data-st]").innerText()).toContain("This is about: membership in the organization Servis Plus (technician).");
+    const code = await codeOf(b.page);
+
+    await a.page.evaluate(() => (window as any).QVB.setAcct((window as any).QVB.acct));
+    const typing = dlg(a.page, "Type the code");
+    await typing.waitFor({ timeout: 25000 });
+    expect(await typing.locator(".lead").innerText()).toBe(`Eva Member (${member.email}) is confirming membership in your organization Servis Plus.`);
+    const role = typing.locator('[data-f="role"]');
+    expect([await role.isDisabled(), await role.inputValue(), await role.locator("option:checked").innerText()]).toEqual([true, "tech", "technician"]);
+    await typing.locator('[data-f="code"]').fill(code);
+    await typing.locator('[data-act="confirm"]').click();
+    await typing.waitFor({ state: "detached" });
+    await b.page.waitForFunction(() => document.querySelector(".po-code")?.textContent === "✓");
+
+    const m = pairingData(s.tb.store).orgmems.at(-1) as Record<string, any>;
+    expect([m.org, m.acct, m.role, m.akpub]).toEqual([String(org.id), String(member.id), "tech", keyAccount(s.tb.store, member.id).akpub]);
+    expect(verify(m.signer, orgmemString(m), m.sig)).toBe(true);
+    expect(org.members.get(member.id)).toBe("tech");
     expect([a.errors, b.errors]).toEqual([[], []]);
   }, 120000);
 });
