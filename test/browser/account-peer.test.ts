@@ -120,6 +120,68 @@ describe("access between accounts by code", () => {
     expect([a.errors, b.errors]).toEqual([[], []]);
   }, 120000);
 
+  it("slots that do not fit what the giver entered: a role other than the want's, another computer, no want at all", async () => {
+    const mk = (name: string) => s.tb.store.addAccount({ email: `peer${Date.now()}${Math.random().toString(36).slice(2, 6)}@qvremote.test`, password: "x", name });
+    const giver = mk("Olga Giver"), member = mk("Eva Member"), other = mk("Petr Other"), old = mk("Jana Old");
+    const own = "790000011", another = "790000012";
+    for (const [id, name] of [[own, "Dílna"], [another, "Sklad"]]) {
+      s.tb.store.computers.set(id, { id, name, owner: giver.id, online: false, password: "P", os: "windows" });
+    }
+    const org = { id: 7800, name: "Servis Dva", founder: giver.id, members: new Map([[giver.id, "admin" as const]]), certs: [] };
+    s.tb.store.orgs.set(org.id, org);
+    const a = await readyPage(giver.email);
+    await a.page.evaluate((x) => {
+      const w = window as any, real = w.QVO;
+      w.QVO = { ...real, refresh: async () => {}, showTab: (t: string) => real.showTab(t), form: real.form, me: () => real.me(), orgs: [x.org] };
+      return Promise.all([
+        w.QVK.intent({ k: "mem", org: x.org.id, email: x.member, role: "tech" }),
+        w.QVK.intent({ k: "share", device: x.own, email: x.other, name: "Dílna" }),
+      ]);
+    }, { org: { id: String(org.id), name: org.name, role: "admin" }, member: member.email, other: other.email, own });
+    await a.page.evaluate(() => (window as any).QVA.reload());
+    await card(a.page, own).waitFor();
+
+    // The broker's slots as the recipients would have opened them.
+    const slots = pairingData(s.tb.store).peer;
+    const slot = (id: string, who: typeof member, show: Record<string, unknown>) => slots.set(id, {
+      id, first: who.id, second: giver.id, created: Date.now(),
+      show: { acct: String(who.id), by: String(giver.id), created: Math.floor(Date.now() / 1000), acct_name: who.name, acct_email: who.email, org: "", ...show },
+    });
+    slot("t-role", member, { kind: "mem", ref: String(org.id), org: String(org.id), role: "view" });
+    slot("t-other", other, { kind: "share", ref: another, device: another });
+    slot("t-old", old, { kind: "share", ref: own, device: own });
+    await a.page.evaluate(() => (window as any).QVB.setAcct((window as any).QVB.acct));
+
+    const typing = dlg(a.page, "Type the code");
+    await typing.waitFor({ timeout: 25000 });
+    expect(await typing.locator('[data-f="role"] option:checked').innerText()).toBe("technician");
+    await typing.locator('[data-f="code"]').fill("AAAA-BBBB");
+    await typing.locator('[data-act="confirm"]').click();
+    await a.page.waitForFunction(() => /^You entered the role “technician”, but the server claims the member has the role “view only”/
+      .test(document.querySelector(".modal:not([hidden]) [data-err]")?.textContent || ""));
+    expect(await typing.locator('[data-f="code"]').inputValue()).toBe("AAAA-BBBB");
+    await typing.getByRole("button", { name: "Close" }).click();
+
+    const clash = dlg(a.page, "Warning – this doesn't match what you entered");
+    await clash.waitFor();
+    expect(await clash.locator(".lead").innerText()).toContain(`Petr Other (${other.email}) is to confirm access`);
+    await clash.getByRole("button", { name: "Select manually" }).click();
+    await typing.waitFor();
+    const values = await typing.locator('[data-f="pick"] option').evaluateAll((os) => os.map((o) => (o as HTMLOptionElement).value));
+    expect(values).toEqual(["", `share|${own}|`, `share|${another}|`, `org|${own}|${org.id}`, `org|${another}|${org.id}`, `mem||${org.id}`]);
+    await typing.getByRole("button", { name: "Close" }).click();
+
+    // The next slot's dialog follows.
+    await expect.poll(() => typing.locator(".lead").innerText().catch(() => ""), { timeout: 10000 }).toBe(`Jana Old (${old.email}) is confirming access that you gave earlier (before the QV Remote update or from another device).`);
+    await typing.locator('[data-f="pick"]').selectOption(`share|${another}|`);
+    await typing.locator('[data-f="code"]').fill("AAAA-BBBB");
+    await typing.locator('[data-act="confirm"]').click();
+    await a.page.waitForFunction(() => /^Warning: the server is offering a different computer/.test(document.querySelector(".modal:not([hidden]) [data-err]")?.textContent || ""));
+    await typing.getByRole("button", { name: "Close" }).click();
+    expect(pairingData(s.tb.store).grants.filter((g) => (g as { device?: string }).device === own || (g as { device?: string }).device === another)).toEqual([]);
+    expect(a.errors).toEqual([]);
+  }, 120000);
+
   it("a membership by code: the giver's role list shows the want's role, and the stored membership has it", async () => {
     const mk = (name: string) => s.tb.store.addAccount({ email: `peer${Date.now()}${Math.random().toString(36).slice(2, 6)}@qvremote.test`, password: "x", name });
     const admin = mk("Olga Admin"), member = mk("Eva Member");
