@@ -43,6 +43,17 @@ async function readyPage(email: string): Promise<{ page: Page; errors: string[];
   return { page, errors: w.errors, id: a.id };
 }
 
+/** A new account of the testbed. */
+const fresh = (name: string) => s.tb.store.addAccount({ email: `peer${Date.now()}${Math.random().toString(36).slice(2, 6)}@qvremote.test`, password: "x", name });
+
+/** The organisations as the tab shell would list them. */
+async function orgsShown(p: Page, orgs: { id: string; name: string; role: string }[]): Promise<void> {
+  await p.evaluate((list) => {
+    const w = window as any, real = w.QVO;
+    w.QVO = { refresh: async () => {}, showTab: (t: string) => real.showTab(t), form: real.form, me: () => real.me(), orgs: list };
+  }, orgs);
+}
+
 const dlg = (p: Page, title: string) => p.locator(".modal:not([hidden])", { has: p.locator("h3", { hasText: title }) });
 const card = (p: Page, id: string) => p.locator(`.pc-card[data-id="${id}"]`);
 const codeOf = (p: Page) => p.waitForFunction(() => {
@@ -121,8 +132,7 @@ describe("access between accounts by code", () => {
   }, 120000);
 
   it("slots that do not fit what the giver entered: a role other than the want's, another computer, no want at all", async () => {
-    const mk = (name: string) => s.tb.store.addAccount({ email: `peer${Date.now()}${Math.random().toString(36).slice(2, 6)}@qvremote.test`, password: "x", name });
-    const giver = mk("Olga Giver"), member = mk("Eva Member"), other = mk("Petr Other"), old = mk("Jana Old");
+    const giver = fresh("Olga Giver"), member = fresh("Eva Member"), other = fresh("Petr Other"), old = fresh("Jana Old");
     const own = "790000011", another = "790000012";
     for (const [id, name] of [[own, "Dílna"], [another, "Sklad"]]) {
       s.tb.store.computers.set(id, { id, name, owner: giver.id, online: false, password: "P", os: "windows" });
@@ -130,14 +140,11 @@ describe("access between accounts by code", () => {
     const org = { id: 7800, name: "Servis Dva", founder: giver.id, members: new Map([[giver.id, "admin" as const]]), certs: [] };
     s.tb.store.orgs.set(org.id, org);
     const a = await readyPage(giver.email);
-    await a.page.evaluate((x) => {
-      const w = window as any, real = w.QVO;
-      w.QVO = { ...real, refresh: async () => {}, showTab: (t: string) => real.showTab(t), form: real.form, me: () => real.me(), orgs: [x.org] };
-      return Promise.all([
-        w.QVK.intent({ k: "mem", org: x.org.id, email: x.member, role: "tech" }),
-        w.QVK.intent({ k: "share", device: x.own, email: x.other, name: "Dílna" }),
-      ]);
-    }, { org: { id: String(org.id), name: org.name, role: "admin" }, member: member.email, other: other.email, own });
+    await orgsShown(a.page, [{ id: String(org.id), name: org.name, role: "admin" }]);
+    await a.page.evaluate((x) => Promise.all([
+      (window as any).QVK.intent({ k: "mem", org: x.org, email: x.member, role: "tech" }),
+      (window as any).QVK.intent({ k: "share", device: x.own, email: x.other, name: "Dílna" }),
+    ]), { org: String(org.id), member: member.email, other: other.email, own });
     await a.page.evaluate(() => (window as any).QVA.reload());
     await card(a.page, own).waitFor();
 
@@ -183,17 +190,12 @@ describe("access between accounts by code", () => {
   }, 120000);
 
   it("a membership by code: the giver's role list shows the want's role, and the stored membership has it", async () => {
-    const mk = (name: string) => s.tb.store.addAccount({ email: `peer${Date.now()}${Math.random().toString(36).slice(2, 6)}@qvremote.test`, password: "x", name });
-    const admin = mk("Olga Admin"), member = mk("Eva Member");
+    const admin = fresh("Olga Admin"), member = fresh("Eva Member");
     const org = { id: 7700, name: "Servis Plus", founder: admin.id, members: new Map([[admin.id, "admin" as const]]), certs: [] };
     s.tb.store.orgs.set(org.id, org);
     const a = await readyPage(admin.email);
     const b = await readyPage(member.email);
-    // The organisations as the tab shell would list them.
-    await a.page.evaluate((o) => {
-      const w = window as any, real = w.QVO;
-      w.QVO = { ...real, refresh: async () => {}, showTab: (t: string) => real.showTab(t), form: real.form, me: () => real.me(), orgs: [o] };
-    }, { id: String(org.id), name: org.name, role: "admin" });
+    await orgsShown(a.page, [{ id: String(org.id), name: org.name, role: "admin" }]);
     await a.page.evaluate((x) => (window as any).QVK.intent({ k: "mem", org: x.org, email: x.email, role: "tech" }), { org: String(org.id), email: member.email });
     s.tb.store.propose({ kind: "mem", by: admin.id, acct: member.id, device: "", org: org.id, role: "tech" });
 

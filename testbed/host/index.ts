@@ -27,6 +27,9 @@
  *   A login is checked against the account key set by allow/trust, else the one the account registered
  *   with the broker (the keys part of the store, as the computer learnt it when it was paired), or
  *   `tb.ext.accountKeyOf(acct)` when a test sets that; device keys the account revoked are refused.
+ *   Another account also gets access from a grant the broker stored for this computer (kind account,
+ *   role "shared", signed by a device chained from the owner's account key): its login must chain
+ *   from the key that grant names.
  *
  * Sessions (one Session per attempt, h.sessions / h.last / h.live()):
  *   s.send(text | Uint8Array)  one session message (framed and encrypted through the broker);

@@ -10,7 +10,7 @@ import {
 } from "./peer-core";
 import { S } from "./state";
 import { t } from "./text";
-import { dialogOpen, keys } from "./trust";
+import { dialogOpen, errText, keys } from "./trust";
 import { alertMsg } from "./ui";
 
 /** A proposal that waits for this account's signature; the fields the actions read. */
@@ -61,7 +61,6 @@ const orgs = (): OrgRef[] => {
   try { return orgsOf(g.QVO ? g.QVO.orgs : undefined); } catch { return []; }
 };
 const list = <T>(v: unknown): T[] => (Array.isArray(v) ? (v.filter((x) => x && typeof x === "object") as T[]) : []);
-const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e ?? "")) || t("acc.failed");
 const codeOf = (e: unknown): string => (e && typeof e === "object" && typeof (e as KeyErrorLike).code === "string" ? (e as KeyErrorLike).code : "");
 
 function changed(): void {
@@ -294,7 +293,13 @@ async function confirmDialog(k: QVKNS, p: AccessProposal, who: string): Promise<
     { t: t("acc.confirm"), cls: "primary", v: "ok", run: async (o) => {
       const role = mem ? String((o.querySelector('[data-f="role"]') as HTMLSelectElement | null)?.value ?? "") : "";
       // An empty role signs nothing.
-      const done = mem && !role ? false : await k.confirmKnown(p, role);
+      let done = false;
+      try {
+        done = mem && !role ? false : await k.confirmKnown(p, role);
+      } catch (err) {
+        if (codeOf(err) === "cancel") return false;
+        throw err;
+      }
       if (!done) { o.err(t("acc.pcf.fail")); return false; }
       return true;
     } },
