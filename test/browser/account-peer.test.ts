@@ -99,7 +99,7 @@ describe("access between accounts by code", () => {
     await typing.locator('[data-f="code"]').fill(wrong);
     await typing.locator('[data-act="confirm"]').click();
     await b.page.waitForFunction(() => document.querySelector(".po-code")?.textContent === "—");
-    expect(await shows.locator("[data-err]").innerText()).not.toBe("");
+    expect(await shows.locator("[data-err]").innerText()).toBe("The code did not match. Have the other device show a new code and try again.");
     await a.page.waitForFunction(() => /keep this window open\.$/.test(document.querySelector(".modal:not([hidden]) [data-err]")?.textContent || ""));
     expect(await typing.locator('[data-f="code"]').inputValue()).toBe("");
 
@@ -176,6 +176,10 @@ describe("access between accounts by code", () => {
     await typing.waitFor();
     const values = await typing.locator('[data-f="pick"] option').evaluateAll((os) => os.map((o) => (o as HTMLOptionElement).value));
     expect(values).toEqual(["", `share|${own}|`, `share|${another}|`, `org|${own}|${org.id}`, `org|${another}|${org.id}`, `mem||${org.id}`]);
+    const roles = typing.locator("[data-role-row]");
+    expect(await roles.isVisible()).toBe(false);
+    await typing.locator('[data-f="pick"]').selectOption(`mem||${org.id}`);
+    expect(await roles.isVisible()).toBe(true);
     await typing.getByRole("button", { name: "Close" }).click();
 
     // The next slot's dialog follows.

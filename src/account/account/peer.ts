@@ -156,7 +156,7 @@ export async function peerAccept(inv: PeerInvite): Promise<void> {
 const joinOpen = new Set<string>();
 
 function roleSelect(r: NonNullable<ReturnType<typeof roleList>>): string {
-  let h = `<label class="fld" data-role-row${r.hidden ? " hidden" : ""}>${esc(t("acc.pj.role"))}`
+  let h = `<label class="fld pj-fld" data-role-row${r.hidden ? " hidden" : ""}>${esc(t("acc.pj.role"))}`
     + `<select data-f="role"${r.disabled ? " disabled" : ""}>`;
   if (r.empty) h += `<option value="">${esc(t("acc.pj.pick.none"))}</option>`;
   for (const x of ROLES) h += `<option value="${x}"${x === r.selected ? " selected" : ""}>${esc(roles()[x])}</option>`;
@@ -189,7 +189,7 @@ async function joinBody(k: QVKNS, slot: PeerSlot, forcePick: boolean): Promise<v
     : `<p class="lead">${t("acc.pj.lead.pick", { who })}</p><p class="small">${esc(t("acc.pj.lead.pick.small"))}</p>`;
   h += `<p class="small">${esc(t("acc.pj.small"))}</p>`;
   if (!want) {
-    h += `<label class="fld">${esc(t("acc.pj.pick"))}<select data-f="pick"><option value="">${esc(t("acc.pj.pick.none"))}</option>`
+    h += `<label class="fld pj-fld">${esc(t("acc.pj.pick"))}<select data-f="pick"><option value="">${esc(t("acc.pj.pick.none"))}</option>`
       + options.map((x) => `<option value="${esc(x.value)}">${x.text}</option>`).join("") + `</select></label>`;
   }
   const rl = roleList(want);
@@ -283,7 +283,7 @@ async function confirmDialog(k: QVKNS, p: AccessProposal, who: string): Promise<
   let h = `<p class="lead">${confirmLead(p, who, S.devices, orgs(), t)}</p>`
     + `<p class="small">${esc(t("acc.pcf.known"))}${fp ? t("acc.pcf.fp", { fp: `<b>${esc(fp)}</b>` }) : ""}</p>`;
   if (mem) {
-    h += `<label class="fld">${esc(t("acc.pj.role"))}<select data-f="role">`
+    h += `<label class="fld pj-fld">${esc(t("acc.pj.role"))}<select data-f="role">`
       + (r.empty ? `<option value="" selected></option>` : "")
       + ROLES.map((x) => `<option value="${x}"${x === r.selected ? " selected" : ""}>${esc(roleName(x, roles()))}</option>`).join("")
       + `</select></label>`;
