@@ -1,6 +1,6 @@
 // `npm start`: the testbed on loopback with the panel, the broker and the demo computers.
 import { startTestbed } from "./server";
-import { DEMO } from "./broker/store";
+import { DEMO, DEMO2 } from "./broker/store";
 import { startDemo } from "./demo";
 
 const port = Number(process.env.QVR_PORT || 8470);
@@ -11,6 +11,7 @@ console.log(`QV Remote testbed`);
 console.log(`panel: ${tb.url}/`);
 console.log(`panel (HTTPS, self-signed): ${tb.httpsUrl}/`);
 console.log(`demo account: ${DEMO.email} ${DEMO.password}`);
+console.log(`demo account: ${DEMO2.email} ${DEMO2.password}`);
 console.log(`identity provider (test): ${tb.ext.idp}/`);
 await startDemo(tb);
 const stop = () => { tb.close().finally(() => process.exit(0)); };

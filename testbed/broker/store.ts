@@ -69,6 +69,13 @@ export const DEMO = {
   name: "Demo Technik",
 };
 
+/** A second account beside the demo one, to share computers with and invite. */
+export const DEMO2 = {
+  email: "druhy@qvremote.test",
+  password: "Druhy-2026-heslo",
+  name: "Druhá Technička",
+};
+
 export class Store {
   accounts = new Map<number, Account>();
   tokens = new Map<string, number>();
@@ -89,6 +96,7 @@ export class Store {
 
   seed(): void {
     this.addAccount({ email: DEMO.email, password: DEMO.password, name: DEMO.name, verified: true });
+    this.addAccount({ email: DEMO2.email, password: DEMO2.password, name: DEMO2.name, verified: true });
   }
 
   reset(): void {

@@ -9,6 +9,8 @@ import type { BrokerLink, HostEnd, Refusal, SessionRequest } from "./link";
 import type { Session } from "./protocol";
 import { CAPS, type HostSwitches } from "./switches";
 import { W } from "./wordings";
+import { grantedKey } from "./grants";
+import type { SignedRecord } from "./login";
 
 export type HostOs = "windows" | "mac" | "android";
 
@@ -32,6 +34,9 @@ export interface HostSpec {
 export interface HostKeyLookup {
   akOf(acct: string): string | undefined;
   revokedOf(acct: string): string[];
+  /** The owner's device certificates, and the signed grants the broker stored for a computer. */
+  certsOf?(acct: string): SignedRecord[];
+  grantsOf?(device: string): unknown[];
 }
 
 export interface HostEvent {
@@ -133,13 +138,23 @@ export class RemoteHost {
   trust(acct: number | string, akpub: string): void { this.aks.set(String(acct), akpub); }
 
   hasAccess(acct: string): boolean {
-    return acct === String(this.owner) && this.owner !== 0 || this.access.has(acct);
+    return acct === String(this.owner) && this.owner !== 0 || this.access.has(acct) || this.granted(acct) !== undefined;
   }
 
-  /** The account key this computer checks a login against: only for accounts with access. */
+  /** The account key this computer checks a login against: only for accounts with access; a
+   * granted account's own key is the one its owner signed. */
   accountKey(acct: string): string | undefined {
-    if (!this.hasAccess(acct)) return undefined;
-    return this.aks.get(acct) ?? this.keys.akOf(acct);
+    if (acct === String(this.owner) && this.owner !== 0 || this.access.has(acct)) return this.aks.get(acct) ?? this.keys.akOf(acct);
+    return this.granted(acct);
+  }
+
+  private granted(acct: string): string | undefined {
+    const owner = String(this.owner);
+    if (!this.keys.grantsOf) return undefined;
+    return grantedKey(this.keys.grantsOf(this.id), acct, {
+      device: this.id, owner, ownerAk: this.keys.akOf(owner),
+      ownerCerts: this.keys.certsOf ? this.keys.certsOf(owner) : [], revoked: this.keys.revokedOf(owner),
+    });
   }
 
   /** Device keys this computer refuses for an account. */

@@ -27,6 +27,9 @@
  *   A login is checked against the account key set by allow/trust, else the one the account registered
  *   with the broker (the keys part of the store, as the computer learnt it when it was paired), or
  *   `tb.ext.accountKeyOf(acct)` when a test sets that; device keys the account revoked are refused.
+ *   Another account also gets access from a grant the broker stored for this computer (kind account,
+ *   role "shared", signed by a device chained from the owner's account key): its login must chain
+ *   from the key that grant names.
  *
  * Sessions (one Session per attempt, h.sessions / h.last / h.live()):
  *   s.send(text | Uint8Array)  one session message (framed and encrypted through the broker);
@@ -73,6 +76,7 @@
 import type { Testbed } from "../server";
 import { DEMO } from "../broker/store";
 import type { KeyAccount } from "../broker/routes/keys";
+import type { SignedRecord } from "./login";
 import { RemoteHost, type HostSpec } from "./host";
 import { setScreen, streamScreen } from "./screen/session";
 import { screenHeld } from "./flow";
@@ -108,6 +112,8 @@ export class Hosts {
     const h = new RemoteHost(this.tb.store, def, {
       akOf: (acct) => this.accountKeyOf(acct),
       revokedOf: (acct) => keyAccountOf(this.tb, acct)?.revoked ?? [],
+      certsOf: (acct) => (keyAccountOf(this.tb, acct)?.certs ?? []) as SignedRecord[],
+      grantsOf: (device) => storedGrants(this.tb).filter((g) => g && (g as { device?: unknown }).device === device),
     });
     // The generated desktop streams after every `ok`, in the form the announced system uses.
     h.onOpen((s) => {
@@ -135,6 +141,12 @@ export class Hosts {
     const ak = keyAccountOf(this.tb, acct)?.akpub;
     return ak || undefined;
   }
+}
+
+/** The signed grants the broker stored (read without creating the pairing part). */
+function storedGrants(tb: Testbed): unknown[] {
+  const part = tb.store.ext.pairing as { grants?: unknown[] } | undefined;
+  return Array.isArray(part?.grants) ? part.grants : [];
 }
 
 /** The account's keys as the broker store holds them (registered honestly, before any hostile switch). */

@@ -8,7 +8,7 @@ import { makeBridge } from "./bridge";
 import { renderBox, shownAccount, wireBox } from "./box";
 import { addPc, wireConnectForms } from "./connect";
 import { deviceActions, setReload } from "./actions";
-import { PEER, pendingFor } from "./peer";
+import { PEER, pendingFor, startPeer } from "./peer";
 import { startHost } from "./host";
 import { makeClaim } from "./claim";
 import { drawDevices, loadDevices, wireDeviceControls } from "./devices";
@@ -53,6 +53,7 @@ function start(): void {
   setReload(() => loadDevices());
 
   S.trustCheck = () => { void keysCheck(); };
+  startPeer();
   S.dropRecovery = dropRecovery;
   S.closeSetup = closeSetup;
   S.renderKeys = () => { void renderKeys(); };
@@ -76,9 +77,9 @@ function start(): void {
     get peerPend() { return PEER.pend; },
     get peerInv() { return PEER.inv; },
     pendingFor,
-    peerConfirm: (p) => PEER.confirm(p as Parameters<typeof PEER.confirm>[0]),
-    peerAccept: (inv) => PEER.accept(inv as Parameters<typeof PEER.accept>[0]),
-    peerJoin: (slot, pick) => PEER.join(slot, pick),
+    peerConfirm: (p) => { void PEER.confirm(p as Parameters<typeof PEER.confirm>[0]); },
+    peerAccept: (inv) => { void PEER.accept(inv as Parameters<typeof PEER.accept>[0]); },
+    peerJoin: (slot, pick) => { void PEER.join(slot, pick); },
   };
   g.QVA = Object.freeze(ns);
 

@@ -41,7 +41,7 @@ async function loadNow(k: QVKNS): Promise<KeyState | null> {
   try { return await k.load(true); } catch { return null; }
 }
 
-const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e ?? "")) || t("acc.failed");
+export const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e ?? "")) || t("acc.failed");
 
 // --- the periodic check -----------------------------------------------------------------
 

@@ -9,6 +9,7 @@ import { PART as host } from "./host";
 import { PART as idp } from "./idp";
 import { PART as trust } from "./trust";
 import { PART as web } from "./web";
+import { PART as peer } from "./peer";
 
 const PARTS = [
   shell,
@@ -21,6 +22,7 @@ const PARTS = [
   idp,
   trust,
   web,
+  peer,
 ];
 
 const g = globalThis as any;
