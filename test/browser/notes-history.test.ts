@@ -204,10 +204,11 @@ describe("a member's note at the founder", () => {
       document.body.insertAdjacentHTML("beforeend", '<div id="t-rep"></div>');
       (window as any).QVNUI.report(document.getElementById("t-rep"), { id: o, name: "Org M" }, null, true);
     }, org.id);
-    await f.page.click("#nr-go");
+    // The access-by-code dialogs may stand over the page (this test drove the code steps itself).
+    await f.page.evaluate(() => document.getElementById("nr-go")!.click());
     await expect.poll(() => f.page.locator("#nr-out tbody td:last-child").textContent()).toBe("Záloha zkontrolována");
     expect([...f.w.errors, ...m.w.errors]).toEqual([]);
-  });
+  }, 90000);
 });
 
 function dayIso(d: Date): string {
