@@ -18,9 +18,10 @@ afterAll(async () => { await s?.close(); });
 
 /** The main window, signed in on a secured device; every session window the application opens
  *  becomes a page of the same browser profile. */
-async function mainWindow(ctx: BrowserContext): Promise<{ page: Page; errors: string[]; windows: Page[] }> {
+async function mainWindow(ctx: BrowserContext, secured = true): Promise<{ page: Page; errors: string[]; windows: Page[] }> {
   const windows: Page[] = [];
-  desk.windows.onOpen((w) => { void ctx.newPage().then(async (p) => { windows.push(p); await p.goto(s.tb.url + w.url + "&lang=en"); }); });
+  const stop = desk.windows.onOpen((w) => { void ctx.newPage().then(async (p) => { windows.push(p); await p.goto(s.tb.url + w.url + "&lang=en"); }); });
+  ctx.on("close", () => stop());
   const page = await ctx.newPage();
   const w = watch(page);
   page.setDefaultTimeout(20000);
@@ -28,10 +29,12 @@ async function mainWindow(ctx: BrowserContext): Promise<{ page: Page; errors: st
   await page.waitForFunction(() => !!(window as any).QVAIP && !!(window as any).QVB);
   const acc = s.tb.store.byEmail(DEMO.email)!;
   await page.evaluate((r) => (window as any).QVB.setAcct(r), { token: s.tb.store.issueToken(acc.id), account: { id: acc.id, name: acc.name, email: acc.email } });
-  expect(await page.evaluate(async () => {
-    const K = (window as any).QVK;
-    return (await K.setupAK(K.genCode(), { first: true })).status;
-  })).toBe("ready");
+  if (secured) {
+    expect(await page.evaluate(async () => {
+      const K = (window as any).QVK;
+      return (await K.setupAK(K.genCode(), { first: true })).status;
+    })).toBe("ready");
+  }
   return { page, errors: w.errors, windows };
 }
 
@@ -102,6 +105,48 @@ describe("the AI tab", () => {
     expect(await desk.windows.call("connect", { computer: mac.id })).toMatchObject({ ok: false, err: "no_grant" });
     expect(desk.seen.filter((m) => m.t === "aiopen").length).toBe(opens);
     await page.locator("#ai-log tr", { hasText: "208 731 946" }).locator("td", { hasText: "error (no_grant)" }).waitFor();
+    expect(errors).toEqual([]);
+    await ctx.close();
+  });
+
+  it("hostile calls: odd tool names and arguments, a computer outside the account, a Stop during connect, markup, a refused window", async () => {
+    const win = startHosts(s.tb).demo.windows;
+    win.reset();
+    const ctx = await s.browser.newContext();
+    const { page, errors } = await mainWindow(ctx, false);
+    await page.click("#tb-ai");
+    await row(page, win.id).waitFor();
+    const grant = (id: string) => page.evaluate(([d, t]) => {
+      (window as any).QVAIP.core.grant({ device: d, preset: "control", until: Date.now() + t });
+      window.dispatchEvent(new CustomEvent("qvr-tab", { detail: "ai" }));
+    }, [id, 3600000] as const);
+    await grant(win.id);
+    await grant("427615390");
+    const call = (op: unknown, args: unknown, client?: unknown) => desk.windows.call(op, args, client);
+    const got = [
+      await call("x".repeat(100000), {}), await call("__proto__", {}), await call(42, {}),
+      await call("connect", "104220517"), await call("list", [1, 2]), await call("status", { computer: "427615390" }),
+      await call("connect", { computer: "427615390" }),
+    ].map((r) => (r.ok ? "ok" : r.err));
+    expect(got).toEqual(["bad_op", "bad_op", "bad_op", "no_grant", "ok", "unavailable", "unavailable"]);
+
+    // Stop while the window opens: the late ready closes it and the call fails.
+    desk.windows.ai.aiopen = "silent";
+    const opens = desk.seen.filter((m) => m.t === "aiopen").length;
+    const pending = call("connect", { computer: win.id }, "<img src=x onerror=alert(1)>");
+    await until("aiopen", () => desk.seen.filter((m) => m.t === "aiopen").length > opens);
+    const h = desk.seen.filter((m) => m.t === "aiopen").at(-1)!.h as string;
+    await row(page, win.id).locator("button", { hasText: "Stop" }).click();
+    desk.send({ t: "aiup", h, ev: "ready", caps: ["ai"], view: false });
+    expect(await pending).toMatchObject({ ok: false, err: "no_grant" });
+    await until("close", () => desk.seen.some((m) => m.t === "aidown" && m.h === h && (m.m as any)?.t === "close"));
+
+    desk.windows.ai.aiopen = "fail";
+    await grant(win.id);
+    expect(await call("connect", { computer: win.id })).toMatchObject({ ok: false, err: "busy", msg: "A session to this computer is already open." });
+    desk.windows.ai.aiopen = "open";
+    await page.locator("#ai-log td", { hasText: "<img src=x onerror=alert(1)>" }).first().waitFor();
+    expect(await page.locator("#ai-log img").count()).toBe(0);
     expect(errors).toEqual([]);
     await ctx.close();
   });
