@@ -150,4 +150,26 @@ describe("the AI tab", () => {
     expect(errors).toEqual([]);
     await ctx.close();
   });
+
+  it("npm start's strip: the assistant console shows the reply and the audit line; session windows in frames", async () => {
+    for (const key of [...desk.windows.open.keys()]) desk.windows.closeWindow(key);
+    const ctx = await s.browser.newContext();
+    const page = await ctx.newPage();
+    const w = watch(page);
+    page.setDefaultTimeout(20000);
+    await page.goto(s.tb.httpsUrl + "/tb/desktop.html");
+    const main = page.frames().find((f) => f.url().includes("tb_desk=1"))!;
+    await main.waitForFunction(() => !!(window as any).QVAIP);
+    await page.fill("#op", "nope");
+    await page.click("#call");
+    await page.locator("#replies", { hasText: '"err":"bad_op"' }).waitFor();
+    await page.locator("#audit", { hasText: '"op":"nope"' }).waitFor();
+    expect(await page.locator("#wins-none").isVisible()).toBe(true);
+    const win = startHosts(s.tb).demo.windows;
+    await main.evaluate((id) => (window as any).QVR.openBroker({ id, name: "Office", mode: "password", pw: "x" }), win.id);
+    await page.locator(`#wins iframe[title="Session window ${win.id}"]`).waitFor();
+    expect(await page.locator("#wins-none").isVisible()).toBe(false);
+    expect(w.errors).toEqual([]);
+    await ctx.close();
+  });
 });

@@ -201,7 +201,12 @@ export class DesktopApp {
     const snap = () => {
       if (ws.readyState !== 1) return;
       const p = this.pending;
-      ws.send(JSON.stringify({ pending: p ? { acc: p.acc, email: p.email } : null, svc: this.svc, last: this.last }));
+      const w = this.windows;
+      ws.send(JSON.stringify({
+        pending: p ? { acc: p.acc, email: p.email } : null, svc: this.svc, last: this.last,
+        windows: [...w.open.values()].map((x) => ({ key: x.key, url: x.url, id: x.sess.id, ai: typeof x.sess.ai === "string" })),
+        calls: w.calls.slice(-20), audit: w.audit.slice(-20),
+      }));
     };
     this.onChange(snap);
     snap();
@@ -209,6 +214,11 @@ export class DesktopApp {
       let m: any;
       try { m = JSON.parse(String(data)); } catch { return; }
       if (m?.t === "consent") this.consent(!!m.yes);
+      else if (m?.t === "call") {
+        let args: unknown = {};
+        try { args = typeof m.args === "string" && m.args.trim() ? JSON.parse(m.args) : {}; } catch { args = String(m.args); }
+        void this.windows.call(String(m.op ?? ""), args, String(m.client ?? ""));
+      }
       else if (m?.t === "svc" && m.svc && typeof m.svc === "object") {
         this.svc = { installed: !!m.svc.installed, running: !!m.svc.running, update: !!m.svc.update, stuck: !!m.svc.stuck };
         this.send({ t: "hostsvc", ...this.svc });
