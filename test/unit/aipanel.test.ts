@@ -81,6 +81,16 @@ async function liveSession(r: ReturnType<typeof rig>): Promise<{ s: AiSession; h
   return { s: await p, h };
 }
 
+/** A grant and the core's `connect` through a window that reports ready. */
+async function connected(r: ReturnType<typeof rig>, preset: string): Promise<{ h: string; session: string }> {
+  r.b.core.grant({ device: WIN.id, preset, until: r.now() + 3600000 });
+  const res = r.b.core.handle("connect", { computer: WIN.id }, "Claude");
+  await flush();
+  const h = r.of("aiopen")[0]!.h as string;
+  r.b.onUp({ h, ev: "ready", caps: ["ai"] });
+  return { h, session: ((await res) as { session: string }).session };
+}
+
 describe("requests to a window", () => {
   it("a snapshot: another handle ignored, then 15 s time-out; empty png and ht 0 give none", async () => {
     const r = rig();
@@ -124,12 +134,7 @@ describe("requests to a window", () => {
 
   it("stop suspends the grant; later reports of the handle change nothing; a closed session sends nothing", async () => {
     const r = rig();
-    r.b.core.grant({ device: WIN.id, preset: "control", until: r.now() + 3600000 });
-    const res = r.b.core.handle("connect", { computer: WIN.id }, "Claude");
-    await flush();
-    const h = r.of("aiopen")[0]!.h as string;
-    r.b.onUp({ h, ev: "ready", caps: ["ai"] });
-    const { session } = (await res) as { session: string };
+    const { h, session } = await connected(r, "control");
     r.b.onUp({ h, ev: "stop" });
     expect(r.b.core.grants()[0]!.suspended).toBe(true);
     expect(await settled(r.b.core.handle("status", { computer: WIN.id }))).toMatchObject({ err: "stopped" });
@@ -214,12 +219,7 @@ describe("the account's computers", () => {
 
   it("sign-out revokes every grant and ends the AI sessions", async () => {
     const r = rig();
-    r.b.core.grant({ device: WIN.id, preset: "read", until: r.now() + 3600000 });
-    const res = r.b.core.handle("connect", { computer: WIN.id }, "Claude");
-    await flush();
-    const h = r.of("aiopen")[0]!.h as string;
-    r.b.onUp({ h, ev: "ready", caps: ["ai"] });
-    await res;
+    await connected(r, "read");
     r.b.onAcct(null);
     expect(r.b.core.grants()).toEqual([]);
     expect(r.of("aidown").map((m) => (m.m as any).t).slice(-2)).toEqual(["rel", "close"]);
