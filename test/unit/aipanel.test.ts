@@ -132,6 +132,16 @@ describe("requests to a window", () => {
     expect(r.of("aidown")[0]!.m).toEqual({ t: "confirm", tool: "click", summary: "Klik", x: 0.5, y: 0.25, req: 1 });
   });
 
+  it("caps that are no list give none, so the core refuses the old host and closes the window", async () => {
+    const r = rig();
+    r.b.core.grant({ device: WIN.id, preset: "read", until: r.now() + 3600000 });
+    const res = settled(r.b.core.handle("connect", { computer: WIN.id }, "Claude"));
+    await flush();
+    r.b.onUp({ h: r.of("aiopen")[0]!.h, ev: "ready", caps: "ai" });
+    expect(await res).toMatchObject({ err: "old_host" });
+    expect(r.of("aidown").map((m) => (m.m as any).t)).toEqual(["close"]);
+  });
+
   it("stop suspends the grant; later reports of the handle change nothing; a closed session sends nothing", async () => {
     const r = rig();
     const { h, session } = await connected(r, "control");
