@@ -4,6 +4,7 @@ import { startDirect, startHosts } from "./host/index";
 import { rekeyAfterFirstSession } from "./broker/routes/devices";
 import { startDesktop } from "./desktop/index";
 import { seedOrgSessions } from "./broker/routes/report";
+import { aiDemo } from "./desktop/ai-demo";
 
 export { startHosts };
 
@@ -27,5 +28,6 @@ export async function startDemo(tb: Testbed): Promise<void> {
   tb.log(`demo direct computer: ${direct.address} ${direct.token}`);
   // The desktop application's main window for the demo computer outside the demo account.
   startDesktop(tb);
+  aiDemo(tb);
   tb.log(`desktop application: ${tb.httpsUrl}/tb/desktop.html`);
 }

@@ -100,3 +100,8 @@ interface QVAINS {
 }
 
 declare var QVAI: QVAINS | undefined;
+
+/** The AI tab's core, published for inspection only. */
+interface QVAIPNS { readonly core: AiCore }
+
+declare var QVAIP: QVAIPNS | undefined;

@@ -7,14 +7,17 @@ export function desktopFrame(): string {
 <html lang="en"><head><meta charset="utf-8"><title>QV Remote – desktop application (testbed)</title>
 <style>
 body { margin: 0; display: flex; height: 100vh; font: 14px system-ui, sans-serif; }
-iframe { flex: 1; border: 0; }
+#main { flex: 1; border: 0; }
+#wins iframe { width: 100%; height: 220px; border: 1px solid #999; background: #fff; }
+#console input, #console textarea { width: 100%; box-sizing: border-box; margin: 2px 0; }
+.lines { font: 11px ui-monospace, monospace; white-space: pre-wrap; overflow-wrap: anywhere; max-height: 180px; overflow: auto; }
 aside { width: 300px; padding: 12px 16px; background: #f3f4f6; border-left: 1px solid #ccc; overflow: auto; }
 h3 { margin: 16px 0 6px; font-size: 14px; }
 .win { background: #fff; border: 1px solid #999; border-radius: 6px; padding: 10px; }
 label { display: block; margin: 2px 0; }
 </style></head>
 <body>
-<iframe src="/?tb_desk=1" title="QV Remote"></iframe>
+<iframe id="main" src="/?tb_desk=1" title="QV Remote"></iframe>
 <aside>
   <h3>Consent window of this computer</h3>
   <div id="consent" class="win">No assignment asked for.</div>
@@ -27,6 +30,19 @@ label { display: block; margin: 2px 0; }
   </select>
   <h3>Last action</h3>
   <div id="last" class="win">–</div>
+  <h3>Session windows</h3>
+  <p id="wins-none">None open.</p>
+  <div id="wins"></div>
+  <h3>AI assistant (local MCP client)</h3>
+  <div id="console" class="win">
+    <input id="op" value="list" aria-label="tool">
+    <textarea id="args" rows="2" aria-label="arguments (JSON)">{}</textarea>
+    <input id="client" value="Claude Desktop" aria-label="client name">
+    <button id="call">Call</button>
+    <div id="replies" class="lines"></div>
+    <h3>Audit lines</h3>
+    <div id="audit" class="lines"></div>
+  </div>
 </aside>
 <script>
 (() => {
@@ -60,8 +76,24 @@ label { display: block; margin: 2px 0; }
       box.appendChild(l);
     }
     $("last").textContent = s.last || "–";
+    // Session windows keep their frames while they stay open.
+    const wins = $("wins");
+    const want = new Set((s.windows || []).map((w) => w.key));
+    for (const f of [...wins.querySelectorAll("iframe")]) if (!want.has(f.dataset.key)) f.remove();
+    for (const w of s.windows || []) {
+      if (wins.querySelector('iframe[data-key="' + w.key + '"]')) continue;
+      const f = document.createElement("iframe");
+      f.dataset.key = w.key;
+      f.title = (w.ai ? "AI session window " : "Session window ") + w.id;
+      f.src = w.url;
+      wins.appendChild(f);
+    }
+    $("wins-none").hidden = want.size > 0;
+    $("replies").textContent = (s.calls || []).map((c) => "→ " + c.req.op + " " + JSON.stringify(c.req.args) + "\\n← " + (c.res ? JSON.stringify(c.res.ok ? c.res.res : { err: c.res.err, msg: c.res.msg }).slice(0, 300) : "…")).join("\\n");
+    $("audit").textContent = (s.audit || []).join("\\n");
   };
   $("outcome").onchange = (e) => send({ t: "outcome", value: e.target.value });
+  $("call").onclick = () => send({ t: "call", op: $("op").value, args: $("args").value, client: $("client").value });
 })();
 </script>
 </body></html>`;

@@ -10,7 +10,13 @@
  *   desk.consent(true | false)            // Yes / No in the host service's consent window
  *   desk.pending                          // the open consent window {acc, email}, or null
  *   desk.seen                             // every message the page posted, newest last
+ *   desk.windows                          // session windows and the AI bridge (./windows.ts):
+ *     .onOpen(w => ...)                   //   each window opened by `openb` / `aiopen` (open w.url)
+ *     .ai = {path, pkg, noToken, aiopen}  //   switches; .tokens, .audit, .auditPath
+ *     .call(op, args, client)             //   the local assistant's tool call, resolves on `aires`
+ * A page's socket carries `?w=KEY` for a session window; without it the page is the main window.
  */
+import type { IncomingMessage } from "node:http";
 import type { WebSocket } from "ws";
 import type { Testbed } from "../server";
 import { startHosts, type RemoteHost } from "../host/index";
@@ -21,6 +27,7 @@ import { claimString } from "./claim";
 import { keyCode } from "./fp";
 import { DESK_SOCKET } from "./page";
 import { DESK_UI_SOCKET } from "./frame";
+import { AppWindows } from "./windows";
 
 export { DESK_SOCKET };
 
@@ -39,10 +46,18 @@ export class DesktopApp {
   last = "";
   readonly seen: Record<string, unknown>[] = [];
   private pages = new Set<WebSocket>();
+  private winPages = new Map<string, Set<WebSocket>>();
+  readonly windows: AppWindows;
   private listeners = new Set<() => void>();
 
   constructor(private tb: Testbed, host: RemoteHost) {
     this.host = host;
+    this.windows = new AppWindows({
+      toMain: (m) => this.send(m),
+      toWindow: (key, m) => { const text = JSON.stringify(m); for (const ws of this.winPages.get(key) ?? []) if (ws.readyState === 1) ws.send(text); },
+      acct: () => this.savedAcct,
+      changed: () => this.changed(),
+    });
     host.onEvent((e) => { if (["ok", "closed", "password", "key", "online"].includes(e.ev)) this.pushState(); });
   }
 
@@ -51,7 +66,21 @@ export class DesktopApp {
 
   private changed(): void { for (const fn of this.listeners) { try { fn(); } catch { /* the strip's fault */ } } }
 
-  attach(ws: WebSocket): void {
+  attach(ws: WebSocket, req?: IncomingMessage): void {
+    let key = "";
+    try { key = new URL(String(req?.url ?? "/"), "http://x").searchParams.get("w") ?? ""; } catch { /* the main window */ }
+    if (key && key !== "main") {
+      const set = this.winPages.get(key) ?? new Set<WebSocket>();
+      this.winPages.set(key, set);
+      set.add(ws);
+      ws.on("message", (data) => {
+        let m: any;
+        try { m = JSON.parse(String(data)); } catch { return; }
+        if (m && typeof m.t === "string") this.windows.fromWindow(key, m);
+      });
+      ws.on("close", () => set.delete(ws));
+      return;
+    }
     this.pages.add(ws);
     ws.on("message", (data) => {
       let m: any;
@@ -101,6 +130,7 @@ export class DesktopApp {
       this.last = t + " " + JSON.stringify(rest);
       this.changed();
     }
+    if (this.windows.fromMain(m)) return;
     const h = this.host;
     switch (m.t) {
       case "loadacct": this.send({ t: "acct", data: this.savedAcct }); break;
@@ -171,7 +201,12 @@ export class DesktopApp {
     const snap = () => {
       if (ws.readyState !== 1) return;
       const p = this.pending;
-      ws.send(JSON.stringify({ pending: p ? { acc: p.acc, email: p.email } : null, svc: this.svc, last: this.last }));
+      const w = this.windows;
+      ws.send(JSON.stringify({
+        pending: p ? { acc: p.acc, email: p.email } : null, svc: this.svc, last: this.last,
+        windows: [...w.open.values()].map((x) => ({ key: x.key, url: x.url, id: x.sess.id, ai: typeof x.sess.ai === "string" })),
+        calls: w.calls.slice(-20), audit: w.audit.slice(-20),
+      }));
     };
     this.onChange(snap);
     snap();
@@ -179,6 +214,11 @@ export class DesktopApp {
       let m: any;
       try { m = JSON.parse(String(data)); } catch { return; }
       if (m?.t === "consent") this.consent(!!m.yes);
+      else if (m?.t === "call") {
+        let args: unknown = {};
+        try { args = typeof m.args === "string" && m.args.trim() ? JSON.parse(m.args) : {}; } catch { args = String(m.args); }
+        void this.windows.call(String(m.op ?? ""), args, String(m.client ?? ""));
+      }
       else if (m?.t === "svc" && m.svc && typeof m.svc === "object") {
         this.svc = { installed: !!m.svc.installed, running: !!m.svc.running, update: !!m.svc.update, stuck: !!m.svc.stuck };
         this.send({ t: "hostsvc", ...this.svc });
@@ -198,7 +238,7 @@ export function startDesktop(tb: Testbed): DesktopApp {
   if (tb.ext.desktop) return tb.ext.desktop as DesktopApp;
   const desk = new DesktopApp(tb, startHosts(tb).demo.stranger);
   tb.ext.desktop = desk;
-  tb.sockets.set(DESK_SOCKET, (ws) => desk.attach(ws));
+  tb.sockets.set(DESK_SOCKET, (ws, req) => desk.attach(ws, req));
   tb.sockets.set(DESK_UI_SOCKET, (ws) => desk.attachUi(ws));
   return desk;
 }

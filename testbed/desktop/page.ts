@@ -27,7 +27,10 @@ export function deskRelayScript(o: DeskRelay): string {
       window.__desk = { sent, send: deliver };
     }
     if (o.testBroker !== undefined) window.QVR_TEST_BROKER = o.testBroker;
-    const url = /^wss?:/.test(o.socket) ? o.socket : (location.protocol === "https:" ? "wss://" : "ws://") + location.host + o.socket;
+    // A session window of the application names itself by its tb_win parameter.
+    const win = new URLSearchParams(location.search).get("tb_win");
+    const sock = o.socket + (win && o.socket.indexOf("?") < 0 ? "?w=" + encodeURIComponent(win) : "");
+    const url = /^wss?:/.test(sock) ? sock : (location.protocol === "https:" ? "wss://" : "ws://") + location.host + sock;
     const ws = new WebSocket(url);
     const queue = [];
     ws.onopen = () => { for (const m of queue.splice(0)) ws.send(m); };

@@ -28,6 +28,9 @@ export interface HostSpec {
   caps?: string[];
   /** The "Orla" edition: no permanent access, a new password after a refused consent. */
   orla?: boolean;
+  /** The broker allows an AI assistant here (`ai`), and AI actions without confirmation (`ai_nc`). */
+  ai?: boolean;
+  ai_nc?: boolean;
 }
 
 /** Where the computer learns the account keys and revocations of accounts with access. */
@@ -93,6 +96,8 @@ export class RemoteHost {
       password: def.password ?? newPasswordText(), os: def.os, dpk: this.key.dpk,
     };
     if (def.group) this.comp.group = def.group;
+    if (def.ai !== undefined) this.comp.ai = def.ai;
+    if (def.ai_nc !== undefined) this.comp.ai_nc = def.ai_nc;
     this.register();
   }
 

@@ -97,9 +97,9 @@ export { audioOf, chime } from "./audio";
 export { diskOf, putFile, storedOf, uploadsOf, pattern, DESKTOP } from "./files";
 
 export const DEMO_COMPUTERS: HostSpec[] = [
-  { id: "104220517", name: "Kancelář – účetní", os: "windows", owner: -1, group: "Kancelář" },
-  { id: "208731946", name: "MacBook Jana", os: "mac", owner: -1, group: "Domov" },
-  { id: "315094682", name: "Recepce", os: "windows", owner: -1, group: "Kancelář", online: false },
+  { id: "104220517", name: "Kancelář – účetní", os: "windows", owner: -1, group: "Kancelář", ai: true, ai_nc: true },
+  { id: "208731946", name: "MacBook Jana", os: "mac", owner: -1, group: "Domov", ai: true },
+  { id: "315094682", name: "Recepce", os: "windows", owner: -1, group: "Kancelář", online: false, ai: false },
   { id: "536208174", name: "Telefon Pavla", os: "android", owner: -1 },
   { id: "427615390", name: "Počítač zákazníka", os: "windows", owner: 0 },
 ];
