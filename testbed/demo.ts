@@ -3,6 +3,7 @@ import type { Testbed } from "./server";
 import { startDirect, startHosts } from "./host/index";
 import { rekeyAfterFirstSession } from "./broker/routes/devices";
 import { startDesktop } from "./desktop/index";
+import { seedOrgs } from "./broker/orgs-seed";
 
 export { startHosts };
 
@@ -15,6 +16,7 @@ export async function startDemo(tb: Testbed): Promise<void> {
     // The person at the computer reads out the new password after a change.
     h.onEvent((e) => { if (e.ev === "password") tb.log(`demo computer: ${h.id} ${h.password}`); });
   }
+  seedOrgs(tb.store, tb.log);
   // The Mac is "reinstalled" after its first session, so the changed-key mark and question can be seen.
   await rekeyAfterFirstSession(tb, hosts.demo.mac.id);
   tb.log(`  (${hosts.demo.mac.id} gets a new device key after its first session, as after a reinstallation)`);
