@@ -223,7 +223,7 @@ function peoplecard(box: HTMLElement, o: Record<string, any>, d: Record<string, 
       rows.push(h("tr", "", td(str(m.name)), td(str(m.email)), role, td(accessCell(m)), td(small(t("org.founder")))));
       continue;
     }
-    const btns = h("td", "row");
+    const btns = h("span", "row");
     const p = pend.find((x) => x.type === "orgmem" && str(x.org) === str(o.id) && str(x.acct) === str(m.account));
     if (p && a && typeof a.peerConfirm === "function") {
       role.append(h("br"), small(t(p.state === "confirm" ? "org.mem.waitMine" : "org.mem.waitCode")));
@@ -232,13 +232,13 @@ function peoplecard(box: HTMLElement, o: Record<string, any>, d: Record<string, 
     btns.append(
       btn(t("org.edit"), "sec", () => editMember(box, o, m, groupList)),
       btn(t("org.remove"), "danger", () => removeMember(box, o, m)));
-    rows.push(h("tr", "", td(str(m.name)), td(str(m.email)), role, td(accessCell(m)), btns));
+    rows.push(h("tr", "", td(str(m.name)), td(str(m.email)), role, td(accessCell(m)), td(btns)));
   }
   for (const i of listOf(d.invite_list)) {
     rows.push(h("tr", "pending", td(h("i", "", t("org.inv.waiting"))), td(str(i.email)), td(roleName(i.role)), td(accessCell(i)),
-      h("td", "row", btn(t("org.inv.cancel"), "sec", async () => {
+      td(h("span", "row", btn(t("org.inv.cancel"), "sec", async () => {
         if (await act("DELETE", orgPath(o.id, "invites", i.id), undefined, box)) await loadOrgs(false);
-      }))));
+      })))));
   }
   return h("section", "card org-people",
     h("div", "row between", h("h3", "", t("org.people")), btn(t("org.invite"), "primary", () => invite(box, o, groupList))),
@@ -289,14 +289,14 @@ function devicesCard(box: HTMLElement, o: Record<string, any>, d: Record<string,
     const nameCell = td(alias || str(dv.name));
     if (alias) nameCell.append(" ", small(`(${str(dv.name)})`));
     const label = alias || str(dv.name);
-    return h("tr", "", td(str(dv.group) || "–"), nameCell, td(fmtID(dv.id)), devState(dv), td(str(dv.added_by)), h("td", "row",
+    return h("tr", "", td(str(dv.group) || "–"), nameCell, td(fmtID(dv.id)), devState(dv), td(str(dv.added_by)), td(h("span", "row",
       btn(t("org.edit"), "sec", () => editOrgDevice({ ...dv, id: str(dv.id), org_id: o.id, org_group: str(dv.group) }, groupList)),
       btn(t("org.dev.take"), "danger", async () => {
         if (!(await confirmDlg(t("org.dev.del.q"), t("org.dev.del.text", { name: label }), t("org.dev.take")))) return;
         if (!(await act("DELETE", orgPath(o.id, "devices", dv.id), undefined, box))) return;
         await loadOrgs(false);
         window.dispatchEvent(new Event("qvr-panel"));
-      })));
+      }))));
   });
   card.append(table([t("org.th.group"), t("org.th.dname"), t("org.th.id"), t("org.th.state"), t("org.th.addedBy"), ""], rows));
   return card;
