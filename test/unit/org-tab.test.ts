@@ -12,7 +12,7 @@ import { PART as ownPart } from "../../src/panel/i18n-org/own";
 import { PART as shellPart } from "../../src/panel/i18n-org/shell";
 import { loadOrgs } from "../../src/panel/org/orgs";
 import { orgBusy, renderOrg } from "../../src/panel/org/render";
-import { addToOrg, moveMine } from "../../src/panel/org/own";
+import { addToOrg, moveMine, offerOrg } from "../../src/panel/org/own";
 import { S } from "../../src/panel/org/state";
 
 const g = globalThis as any;
@@ -137,6 +137,26 @@ describe("loading and drawing", () => {
   });
 });
 
+describe("names typed", () => {
+  it("Create with a blank name and Delete with the name in another case send nothing", async () => {
+    routes["GET /api/orgs"] = () => okR({ orgs: [], invites: [] });
+    await loadOrgs(false);
+    page().querySelector<HTMLInputElement>(".org-intro input")!.value = "   ";
+    button("Create organization")!.click();
+    await flush();
+    expect(page().querySelector(".org-msg.bad")!.textContent).toBe("Enter the organization name.");
+    routes["GET /api/orgs"] = () => okR({ orgs: [ORG], invites: [] });
+    routes["GET /api/orgs/5"] = () => okR(ORG);
+    await loadOrgs(false);
+    button("Delete organization")!.click();
+    await flush();
+    (modal()!.querySelector("input") as HTMLInputElement).value = "servis";
+    await press("ok");
+    expect(page().querySelector(".org-msg.bad")!.textContent).toBe("The name does not match; the organization was kept.");
+    expect(log.filter((l) => !l.startsWith("GET"))).toEqual([]);
+  });
+});
+
 describe("members", () => {
   beforeEach(async () => {
     routes["GET /api/orgs"] = () => okR({ orgs: [ORG], invites: [] });
@@ -213,6 +233,16 @@ describe("own computers", () => {
     g.QVK = { intent: async (x: any) => { log.push(`intent ${x.k} ${x.device} ${x.org} ${x.role} ${x.name}`); }, sync: async () => { log.push("sync"); return []; } };
     routes["GET /api/orgs"] = () => okR({ orgs: [ORG], invites: [] });
     routes["GET /api/orgs/5"] = () => okR(ORG);
+  });
+
+  it.each([
+    ["only view-only memberships", [{ ...ORG, role: "view" }], { id: "1", name: "PC" }],
+    ["only suspended organisations", [{ ...ORG, status: "blocked" }], { id: "1", name: "PC" }],
+    ["a device without an ID", [ORG], { name: "PC" }],
+  ])("offerOrg with %s opens nothing", async (_n, orgs, dev) => {
+    S.tabOrgs = orgs;
+    await offerOrg(dev);
+    expect([modal(), log]).toEqual([null, []]);
   });
 
   it("a move of 13 lists 12 names and one more in the plural title", async () => {

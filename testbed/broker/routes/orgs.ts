@@ -192,6 +192,10 @@ export function register(r: Router, s: Store): void {
     if (isReply(o)) return o;
     if (o.founder && o.founder !== c.account.id && !nsAdmin(c.account)) return fail(403, "forbidden", MSG.forbidden);
     s.orgs.delete(o.id);
+    for (const id of orgState(o).devices.keys()) {
+      const comp = s.computers.get(id);
+      if (comp && comp.org === String(o.id)) delete comp.org;
+    }
     s.offers = s.offers.filter((x) => x.org !== o.id);
     return ok({ ok: true });
   });
