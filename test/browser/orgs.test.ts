@@ -38,10 +38,10 @@ describe("organisations", () => {
     expect(await p.locator("#tab-org .org-people tbody tr").count()).toBe(4);
 
     await p.locator("#tab-org button", { hasText: "Invite a person" }).click();
-    await dlg(p).locator("input[type=email]").fill("kolega@example.test");
+    await dlg(p).locator("input[type=email]").fill("anna@firma.test");
     await dlg(p).locator("button", { hasText: "Send invitation" }).click();
-    await p.locator("#tab-org .org-people tbody tr", { hasText: "kolega@example.test" }).waitFor();
-    expect(orgState(seed.org).invites.map((i) => i.email)).toContain("kolega@example.test");
+    await p.locator("#tab-org .org-people tbody tr", { hasText: "anna@firma.test" }).waitFor();
+    expect(orgState(seed.org).invites.map((i) => i.email)).toContain("anna@firma.test");
 
     await p.locator("#tab-org .org-inv button", { hasText: "Accept" }).click();
     await p.waitForFunction(() => document.getElementById("tb-org-n")!.hidden);
