@@ -11,7 +11,7 @@ import { PART as orgPart } from "../../src/panel/i18n-org/org";
 import { PART as ownPart } from "../../src/panel/i18n-org/own";
 import { PART as shellPart } from "../../src/panel/i18n-org/shell";
 import { loadOrgs } from "../../src/panel/org/orgs";
-import { orgBusy, renderOrg } from "../../src/panel/org/render";
+import { onPeer, orgBusy, renderOrg } from "../../src/panel/org/render";
 import { addToOrg, moveMine, offerOrg } from "../../src/panel/org/own";
 import { S } from "../../src/panel/org/state";
 
@@ -125,6 +125,31 @@ describe("loading and drawing", () => {
     ]);
     expect([button("Leave organization"), !!button("Delete organization")]).toEqual([undefined, true]);
     expect(page().textContent).toContain("You are the main admin (founder)");
+  });
+
+  it("qvr-peer draws softly: not while a dialog is open, not while the history is shown", async () => {
+    routes["GET /api/orgs"] = () => okR({ orgs: [ORG], invites: [] });
+    routes["GET /api/orgs/5"] = () => okR(ORG);
+    routes["GET /api/orgs/5/history"] = () => okR([]);
+    await loadOrgs(false);
+    const details = () => log.filter((l) => l === "GET /api/orgs/5").length;
+    const m = document.createElement("div");
+    m.className = "modal";
+    document.body.append(m);
+    onPeer();
+    await flush();
+    expect(details()).toBe(1);
+    m.remove();
+    onPeer();
+    await flush();
+    expect(details()).toBe(2);
+    button("Show")!.click();
+    await flush();
+    expect(page().querySelector("#org-hist-box")!.textContent).toBe("No sessions yet.");
+    onPeer();
+    await loadOrgs(true);
+    await flush();
+    expect([details(), !!page().querySelector("#org-hist-box p")]).toEqual([2, true]);
   });
 
   it("a technician sees the member view with its groups", async () => {

@@ -388,7 +388,8 @@ export async function renderOrg(msg = "", soft = false): Promise<void> {
   if (cur) {
     const b = qvb();
     const r = b ? await b.api("GET", orgPath(cur)) : null;
-    if (acctKey() !== who) return;
+    // Another account, or another organisation picked meanwhile: that draw shows the current one.
+    if (acctKey() !== who || S.cur !== cur) return;
     detail = r && r.ok && isRec(r.data) ? r.data : null;
   }
   S.detail = detail;
