@@ -17,7 +17,7 @@ export interface OrgState {
   lastFocus: number | null;
   /** Bumped by every `init`; a run stops once a newer one started. */
   initSeq: number;
-  /** Slots of the organisation tab and the console; until they land a load only clears. */
+  /** Slots of the organisation tab (orgs.ts, render.ts) and of the console, set at module start. */
   loadOrgs: (full: boolean) => Promise<boolean>;
   renderOrg: (msg?: string, soft?: boolean) => unknown;
   loadAdmin: () => void;
