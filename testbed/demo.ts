@@ -5,13 +5,12 @@ import { rekeyAfterFirstSession } from "./broker/routes/devices";
 import { startDesktop } from "./desktop/index";
 import { seedOrgSessions } from "./broker/routes/report";
 import { aiDemo } from "./desktop/ai-demo";
+import { seedOrgs } from "./broker/orgs-seed";
 
 export { startHosts };
 
 export async function startDemo(tb: Testbed): Promise<void> {
   const hosts = startHosts(tb);
-  // Past sessions in every seeded organisation, so its history and billing report have rows.
-  for (const o of tb.store.orgs.values()) seedOrgSessions(tb.store, o.id);
   for (const h of hosts.all()) {
     const note = [h.os, h.key.kind, h.online ? "" : "offline", h.owner ? "" : "not in the demo account"].filter(Boolean).join(", ");
     tb.log(`demo computer: ${h.id} ${h.password}`);
@@ -19,6 +18,9 @@ export async function startDemo(tb: Testbed): Promise<void> {
     // The person at the computer reads out the new password after a change.
     h.onEvent((e) => { if (e.ev === "password") tb.log(`demo computer: ${h.id} ${h.password}`); });
   }
+  seedOrgs(tb.store, tb.log);
+  // Past sessions in every seeded organisation, so its history and billing report have rows.
+  for (const o of tb.store.orgs.values()) seedOrgSessions(tb.store, o.id);
   // The Mac is "reinstalled" after its first session, so the changed-key mark and question can be seen.
   await rekeyAfterFirstSession(tb, hosts.demo.mac.id);
   tb.log(`  (${hosts.demo.mac.id} gets a new device key after its first session, as after a reinstallation)`);

@@ -27,9 +27,9 @@ interface QVONS {
   showTab(tab: string): void;
   form(title: string, lead: string, fields: FormFields, okText?: string, danger?: boolean): Promise<FormValues | null>;
   me(): AccountProfile | null;
-  addToOrg?(device: AccountDevice, orgId: unknown): unknown;
-  editOrgDevice?(device: AccountDevice, groups: string[]): unknown;
-  offerOrg?(device: AccountDevice): unknown;
+  addToOrg?(device?: AccountDevice | null, orgId?: unknown): unknown;
+  editOrgDevice?(device: AccountDevice, groups?: string[]): unknown;
+  offerOrg?(device: Partial<AccountDevice>): unknown;
 }
 
 declare var QVO: QVONS | undefined;

@@ -46,6 +46,14 @@ export interface OrgRecord {
   members: Map<number, OrgRole>;
   /** Membership certificates (orgmem) that the founder and admins signed. */
   certs: Record<string, unknown>[];
+  /** The organisation tab's state (routes/orgs.ts fills it in): what each member below admin
+   * reaches, invitations sent, its computers by ID, suspension and the AI flags. */
+  access?: Map<number, { all: boolean; groups: string[] }>;
+  invites?: { id: number; email: string; role: OrgRole; all: boolean; groups: string[]; by: number }[];
+  devices?: Map<string, { alias: string; group: string; added_by: string }>;
+  status?: "active" | "blocked";
+  ai?: boolean;
+  ai_nc?: boolean;
 }
 
 /** Access that the broker proposes after a share, a placement into an organisation or a new

@@ -3,7 +3,10 @@
 import "../../common/guard";
 import { sessionWindow } from "../../common/session-window";
 import { form } from "./form";
-import { clearingLoad, init, startReloads } from "./load";
+import { init, startReloads } from "./load";
+import { loadOrgs } from "./orgs";
+import { onPeer, renderOrg } from "./render";
+import { addToOrg, editOrgDevice, offerOrg } from "./own";
 import { startStatus } from "./status";
 import { showTab, updateButtons, wireTabs } from "./tabs";
 import { S, acct, qvb } from "./state";
@@ -13,13 +16,18 @@ const g = globalThis as any;
 function start(): void {
   const b = qvb();
   if (!b) { console.error("QV Remote: the broker client is missing, the tabs do not start."); return; }
-  S.loadOrgs = clearingLoad;
+  S.loadOrgs = (full) => loadOrgs(!full);
+  S.renderOrg = (msg, soft) => renderOrg(msg, soft);
+  S.onPeer = onPeer;
   const ns: QVONS = {
     get orgs() { return S.orgs; },
     refresh: async () => { await S.loadOrgs(true); },
     showTab,
     form,
     me: () => S.me,
+    addToOrg: (device, orgID) => addToOrg(device, orgID),
+    editOrgDevice: (device, groups) => editOrgDevice(device, groups),
+    offerOrg: (device) => offerOrg(device),
   };
   g.QVO = Object.freeze(ns);
   wireTabs(() => { (g.QVA as QVANS | undefined)?.guestSettings(); });

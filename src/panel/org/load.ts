@@ -13,7 +13,7 @@ async function loadMe(): Promise<AccountProfile | null> {
   return r.ok ? meOf(acct(), r.data) : null;
 }
 
-/** Until the organisation tab lands, a load clears, updates the buttons and tells the page. */
+/** A load that only clears, updates the buttons and tells the page: the shell without the organisation data. */
 export async function clearingLoad(): Promise<boolean> {
   S.orgs = [];
   S.invites = [];

@@ -6,15 +6,20 @@ export interface OrgState {
   orgs: unknown[];
   /** Organisation invitations this account has received. */
   invites: unknown[];
-  /** Organisations opened from the administration console. */
+  /** Organisations opened from the administration console (rows with an empty role); never in `orgs` of QVO. */
   adminOrgs: unknown[];
+  /** The organisation tab's list: the server's organisations, then the console-opened ones it lacks. */
+  tabOrgs: Record<string, any>[];
+  /** The current organisation's ID ("" = none) and its detail of the last draw. */
+  cur: string;
+  detail: Record<string, any> | null;
   /** Time of the last focus reload in ms, null before the first. */
   lastFocus: number | null;
   /** Bumped by every `init`; a run stops once a newer one started. */
   initSeq: number;
-  /** Slots of the organisation tab and the console; until they land a load only clears. */
+  /** Slots of the organisation tab (orgs.ts, render.ts) and of the console, set at module start. */
   loadOrgs: (full: boolean) => Promise<boolean>;
-  renderOrg: () => void;
+  renderOrg: (msg?: string, soft?: boolean) => unknown;
   loadAdmin: () => void;
   onPeer: () => void;
 }
@@ -24,6 +29,9 @@ export const S: OrgState = {
   orgs: [],
   invites: [],
   adminOrgs: [],
+  tabOrgs: [],
+  cur: "",
+  detail: null,
   lastFocus: null,
   initSeq: 0,
   loadOrgs: async () => true,

@@ -4,6 +4,7 @@ import { fail, ok, type Reply, type Router } from "../router";
 import { verifyDeviceSig } from "../../host/e2e";
 import { CLAIM_TTL_S, claimString } from "../../desktop/claim";
 import type { Account, Computer, Store } from "../store";
+import { orgDevicesOf, orgOfComputer } from "./orgs";
 
 /** An access of an account to a computer other than owning it, or the account's own names. */
 export interface DeviceLink {
@@ -69,12 +70,21 @@ function entry(s: Store, a: Account, c: Computer, role: string, extra: Partial<D
 
 /** The account's computers in a stable order: its own first, then the other accesses as added. */
 export function devicesOf(s: Store, a: Account): Record<string, unknown>[] {
-  const own = [...s.computers.values()].filter((c) => c.owner === a.id).map((c) => entry(s, a, c, "owner"));
+  // An own computer in an organisation names it; members get their groups' organisation computers.
+  const own = [...s.computers.values()].filter((c) => c.owner === a.id).map((c) => {
+    const o = orgOfComputer(s, c.id);
+    return entry(s, a, c, "owner", o ? { org: o.name } : {});
+  });
   const other = devicesPart(s).links.filter((l) => l.account === a.id).flatMap((l) => {
     const c = s.computers.get(l.id);
     return c ? [entry(s, a, c, l.role, l)] : [];
   });
-  return [...own, ...other];
+  const linked = new Set(other.map((d) => String(d.id)));
+  const inOrgs = orgDevicesOf(s, a).filter((x) => !linked.has(x.id)).flatMap((x) => {
+    const c = s.computers.get(x.id);
+    return c ? [entry(s, a, c, "org", x)] : [];
+  });
+  return [...own, ...other, ...inOrgs];
 }
 
 /** Gives a demo computer a new device key once its first session has ended, as after a

@@ -1,0 +1,52 @@
+// Loading the account's organisations (GET /api/orgs): the tab's list, the received invitations,
+// `orgs` of QVO and the current organisation. A reply applies only while its account is signed in.
+import { listOf, str } from "./org-core";
+import { updateButtons } from "./tabs";
+import { S, acct, qvb } from "./state";
+
+/** Who is signed in, so a late reply for another account (or none) is dropped. */
+export function acctKey(): string {
+  const r = acct();
+  return r ? `${r.token}\n${str(r.account?.id)}` : "";
+}
+
+export const tabShown = (): boolean => {
+  const p = document.getElementById("tab-org");
+  return !!p && !p.hidden;
+};
+
+/** The tab's list from the server's list and the console-opened organisations it lacks. */
+export function mergeOrgs(server: Record<string, any>[], opened: unknown[]): Record<string, any>[] {
+  const ids = new Set(server.map((o) => str(o.id)));
+  return [...server, ...listOf(opened).filter((o) => !ids.has(str(o.id)))];
+}
+
+/** `msg` is the message line of the draw that follows while the tab is shown. */
+export async function loadOrgs(soft: boolean, msg = ""): Promise<boolean> {
+  const b = qvb();
+  if (!acct() || !b) {
+    S.tabOrgs = [];
+    S.orgs = [];
+    S.invites = [];
+    S.detail = null;
+    S.cur = "";
+    updateButtons();
+    window.dispatchEvent(new Event("qvr-orgs"));
+    // Nothing of the previous account stays in the hidden page.
+    document.getElementById("tab-org")?.replaceChildren();
+    return true;
+  }
+  const who = acctKey();
+  const r = await b.api("GET", "/api/orgs");
+  if (!r.ok || acctKey() !== who) return false;
+  const data: any = r.data;
+  const server = listOf(data && data.orgs);
+  S.orgs = server.map((o) => ({ ...o }));
+  S.invites = listOf(data && data.invites);
+  S.tabOrgs = mergeOrgs(server, S.adminOrgs);
+  if (!S.tabOrgs.some((o) => str(o.id) === S.cur)) S.cur = S.tabOrgs.length ? str(S.tabOrgs[0].id) : "";
+  updateButtons();
+  window.dispatchEvent(new Event("qvr-orgs"));
+  if (tabShown()) await S.renderOrg(msg, soft);
+  return true;
+}
