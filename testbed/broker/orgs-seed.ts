@@ -3,7 +3,7 @@
 // groups and a running session in its history, and is invited into a second one.
 import { DEMO, type Account, type OrgRecord, type Store } from "./store";
 import { orgState } from "./routes/orgs";
-import { openSessionRecord, closeSessionRecord } from "./routes/sessions";
+import { openSessionRecord, closeSessionRecord } from "./session-records";
 
 export interface SeededOrgs {
   org: OrgRecord;

@@ -7,7 +7,7 @@
 // `refuse` (computer IDs refused when added), `historyBare` (history as a bare list).
 import { fail, ok, type Ctx, type Reply, type Router } from "../router";
 import type { Account, OrgRecord, OrgRole, Store } from "../store";
-import { sessionsData } from "./sessions";
+import { sessionsData } from "../session-records";
 
 export type OrgCall = "list" | "detail" | "create" | "rename" | "delete" | "ai" | "invite" | "uninvite" | "member" | "unmember"
   | "add" | "edit" | "take" | "history" | "accept" | "decline";
