@@ -3,7 +3,7 @@
 // "Move to organization…"; the technician gets the member view and only its group's computers.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { open, watch, type Session } from "./harness";
+import { open, postponeTrust, watch, type Session } from "./harness";
 import { startHosts } from "../../testbed/host/index";
 import { DEMO } from "../../testbed/broker/store";
 import { seedOrgs, type SeededOrgs } from "../../testbed/broker/orgs-seed";
@@ -22,6 +22,7 @@ async function signedIn(email: string): Promise<{ p: Page; errors: string[] }> {
   await p.goto(s.tb.url + "/?lang=en");
   await p.waitForFunction(() => !!(window as any).QVO && !!(window as any).QVA);
   const a = s.tb.store.byEmail(email)!;
+  await postponeTrust(p);
   await p.evaluate((r) => (window as any).QVB.setAcct(r), { token: s.tb.store.issueToken(a.id), account: { id: a.id, name: a.name, email } });
   await p.locator("#tb-org").waitFor();
   return { p, errors: w.errors };
@@ -47,6 +48,8 @@ describe("organisations", () => {
     await p.waitForFunction(() => document.getElementById("tb-org-n")!.hidden);
     await p.locator("#tab-org .org-pick button", { hasText: "Nováková IT" }).waitFor();
     expect(seed.other.members.get(s.tb.store.byEmail(DEMO.email)!.id)).toBe("tech");
+    // Accepting a membership shows the code to read out to the organisation's admin; not read out here.
+    await dlg(p).locator("button", { hasText: "Close" }).click();
 
     await p.click("#tb-acc");
     const mac = p.locator('.pc-card[data-id="208731946"]');
