@@ -120,7 +120,7 @@ describe("a computer with queued transfer", () => {
     h.reset();
   }, 120000);
 
-  it("answers another folder's tree and a locked folder's tree only for the folder asked", async () => {
+  it("takes the tree only of the folder asked for", async () => {
     const h = startHosts(s.tb).demo.mac;
     h.reset();
     h.once({ files: { treeOther: true } });

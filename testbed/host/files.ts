@@ -164,33 +164,39 @@ react("dl", (m, s) => {
   if (old) old.stopped = true;
   streamsOf(s).set(id, st);
   takeFrames(s);
-  let pos = off;
   const end = data.length + (sw.extra ?? 0);
   const body = sw.extra ? Buffer.concat([data, Buffer.alloc(sw.extra, 0x55)]) : data;
+  const head = Buffer.alloc(5);
+  head[0] = 13;
+  head.writeUInt32BE(id >>> 0, 1);
+  stream(s, st, body, off, end, head, () => {
+    const digest = sw.sha === "bad" ? "0".repeat(64) : sha(data);
+    s.sendMsg("dlend", sw.sha === "none" ? { id } : { id, sha: digest });
+  }, sw.dropAt);
+});
+
+/** Sends `body` from `pos` to `end` in frames behind `head`, paced by the screen's flow control;
+ *  `done` once all went out; at `dropAt` the connection drops instead. */
+function stream(s: Session, st: Stream, body: Buffer, pos: number, end: number, head: Buffer, done: () => void, dropAt?: number): void {
   const tick = () => {
     if (st.stopped || !s.open) return;
     if (screenHeld(s)) { setTimeout(tick, 5); return; }
-    if (sw.dropAt !== undefined && pos >= sw.dropAt && !st.stopped) {
+    if (dropAt !== undefined && pos >= dropAt) {
       st.stopped = true;
       s.close(4001, "");
       return;
     }
-    if (pos >= end) {
-      const digest = sw.sha === "bad" ? "0".repeat(64) : sha(data);
-      s.sendMsg("dlend", sw.sha === "none" ? { id } : { id, sha: digest });
-      return;
-    }
-    const n = Math.min(DL_CHUNK, end - pos, sw.dropAt !== undefined && pos < sw.dropAt ? sw.dropAt - pos : Infinity);
-    const f = Buffer.alloc(5 + n);
-    f[0] = 13;
-    f.writeUInt32BE(id >>> 0, 1);
-    body.copy(f, 5, pos, pos + n);
+    if (pos >= end) { done(); return; }
+    const n = Math.min(DL_CHUNK, end - pos, dropAt !== undefined && pos < dropAt ? dropAt - pos : Infinity);
+    const f = Buffer.alloc(head.length + n);
+    head.copy(f, 0);
+    body.copy(f, head.length, pos, pos + n);
     s.send(f);
     pos += n;
     setImmediate(tick);
   };
   setImmediate(tick);
-});
+}
 
 react("dlstop", (m, s) => {
   if (s.sw.files?.ignoreStop) return;
@@ -254,23 +260,7 @@ react("get", (m, s) => {
   getting.set(s, st);
   // `getShort` ends early without `cancel`; `getCancel` breaks off with it.
   const end = Math.min(data.length, sw.getShort ?? Infinity, sw.getCancel ?? Infinity);
-  let pos = 0;
-  const tick = () => {
-    if (st.stopped || !s.open) return;
-    if (screenHeld(s)) { setTimeout(tick, 5); return; }
-    if (pos >= end) {
-      s.sendMsg("gend", sw.getCancel !== undefined ? { cancel: true } : {});
-      return;
-    }
-    const n = Math.min(DL_CHUNK, end - pos);
-    const f = Buffer.alloc(1 + n);
-    f[0] = 11;
-    data.copy(f, 1, pos, pos + n);
-    s.send(f);
-    pos += n;
-    setImmediate(tick);
-  };
-  setImmediate(tick);
+  stream(s, st, data, 0, end, Buffer.of(11), () => s.sendMsg("gend", sw.getCancel !== undefined ? { cancel: true } : {}));
 });
 
 react("getstop", (_m, s) => {

@@ -32,12 +32,17 @@ export async function sendFile(file: File): Promise<void> {
   const name = file.name;
   toast(t("app.send", { name }), 60000);
   send({ t: "fbeg", name, size: file.size });
-  for (const p of pieces(file.size, CHUNK)) {
+  const list = pieces(file.size, CHUNK);
+  // Each piece is read while the one before waits at the gate.
+  const read = (i: number) => { const r = readPiece(file, list[i]!.off, list[i]!.len); r.catch(() => {}); return r; };
+  let next = list.length ? read(0) : null;
+  for (let i = 0; i < list.length; i++) {
     if (!(await uploadGate()) || S.conn !== c) return;
     let frame: Uint8Array;
-    try { frame = await readPiece(file, p.off, p.len); } catch (e) { spoilt = c; throw e; }
+    try { frame = await next!; } catch (e) { spoilt = c; throw e; }
+    next = i + 1 < list.length ? read(i + 1) : null;
     if (S.conn !== c || !sendBin(frame)) return;
-    toast(t("app.sendPct", { name, pct: p.pct }), 60000);
+    toast(t("app.sendPct", { name, pct: list[i]!.pct }), 60000);
   }
   if (S.conn !== c) return;
   send({ t: "fend" });
