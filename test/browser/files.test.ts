@@ -196,17 +196,35 @@ describe("a computer without queued transfer", () => {
     h.reset();
   }, 120000);
 
+  it("stops an upload whose connection dropped: the next connection gets neither its pieces nor fend", async () => {
+    const h = startHosts(s.tb).demo.windows;
+    h.reset();
+    older(h);
+    h.once({ files: { upDropAt: 300 * 1024 } });
+    const { page, errors } = await session(h);
+    const first = h.last!;
+    await page.setInputFiles("#files-pick", { name: "přerušený.bin", mimeType: "application/octet-stream", buffer: randomBytes(2 * 1024 * 1024) });
+    await until("a new connection", () => h.last !== first && h.last!.accepted, 30000);
+    await page.waitForTimeout(1500);
+    const later = h.last!.received.filter((m) => m.type === 3 || m.json?.t === "fend" || m.json?.t === "fbeg");
+    expect([first.received.some((m) => m.json?.t === "fend"), later.length, storedOf(h).has("přerušený.bin")]).toEqual([false, 0, false]);
+    expect(errors).toEqual([]);
+    await page.close();
+    h.reset();
+  }, 60000);
+
   it("ignores a file it did not ask for, and nothing is sent in a view-only session", async () => {
     const h = startHosts(s.tb).demo.mac;
     h.reset();
     older(h);
     const frame = new Uint8Array(1 + 1000).fill(7);
     frame[0] = 11;
-    h.set({ script: ['{"t":"gbeg","name":"vir.exe","size":1000}', frame, '{"t":"gend"}', '{"t":"info","msg":"po"}'] });
+    h.set({ script: ['{"t":"gbeg","name":"vir.exe","size":1000}', frame, '{"t":"gend"}', '{"t":"chat","text":"po"}'] });
     const { page, errors } = await session(h);
     let downloads = 0;
     page.on("download", () => { downloads++; });
-    await page.waitForFunction(() => document.getElementById("toast")?.textContent === "po");
+    // A chat line after them marks that they all arrived.
+    await page.waitForFunction(() => (document.getElementById("chat-log")?.textContent || "").includes("po"), null, { timeout: 20000 });
     expect([downloads, await text(page, "#fb-st")]).toEqual([0, ""]);
     // A drop goes to the single-file upload as the platform lists the files.
     const drop = () => {

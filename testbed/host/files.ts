@@ -228,6 +228,8 @@ react("fbeg", (m, s) => {
     if (!u || !x.bin || x.type !== 3) return;
     u.parts.push(Buffer.from(x.bin.subarray(1)));
     u.len += x.bin.length - 1;
+    const at = s.sw.files?.upDropAt;
+    if (at !== undefined && u.len >= at && s.open) s.close(4001, "");
   });
 });
 

@@ -117,7 +117,7 @@ export interface FileSwitches {
   xerr?: string;
   /** The connection drops once a download has sent this many bytes. */
   dropAt?: number;
-  /** The connection drops once an upload holds this many bytes. */
+  /** The connection drops once an upload (queued or single-file) holds this many bytes. */
   upDropAt?: number;
   /** `dlstop` changes nothing. */
   ignoreStop?: boolean;
