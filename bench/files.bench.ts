@@ -7,6 +7,7 @@ import { CAPS } from "../testbed/host/switches";
 import { layout, pattern, putFile } from "../testbed/host/files";
 import { DEMO } from "../testbed/broker/store";
 import { launch } from "../test/browser/harness";
+import { bareRun } from "./bare";
 
 const SIZE = 64 * 1024 * 1024;
 const CHUNK = 256 * 1024;
@@ -84,30 +85,9 @@ async function bare(kind: "up" | "down"): Promise<number> {
   up3 = 0;
   const arrived = kind === "up" ? new Promise<void>((r) => { upFull = r; }) : null;
   const t0 = performance.now();
-  await page.evaluate(({ kind, pc, pw, path, SIZE, CHUNK, HIGH }) => new Promise<void>((resolve, reject) => {
-    const c = (window as any).QVB.connect({ id: pc, mode: "password", pw });
-    c.binaryType = "arraybuffer";
-    c.onerror = (code: string, m: string) => reject(new Error(code + ": " + m));
-    c.onmessage = (e: any) => {
-      if (typeof e.data !== "string") return;
-      if (e.data.startsWith('{"t":"ok"')) go();
-      if (e.data.startsWith('{"t":"gend"')) { c.close(); resolve(); }
-    };
-    const go = () => {
-      if (kind === "down") { c.send(JSON.stringify({ t: "get", path })); return; }
-      const f = new Uint8Array(1 + CHUNK);
-      f[0] = 3;
-      let sent = 0;
-      const ch = new MessageChannel();
-      const step = () => {
-        while (sent < SIZE && c.bufferedAmount < HIGH) { c.send(f); sent += CHUNK; }
-        if (sent < SIZE) ch.port2.postMessage(0);
-        else { ch.port1.close(); setTimeout(() => { c.close(); resolve(); }, 50); }
-      };
-      ch.port1.onmessage = step;
-      step();
-    };
-  }), { kind, pc: h.id, pw: h.password, path, SIZE, CHUNK, HIGH });
+  await page.evaluate(bareRun, {
+    kind, pc: h.id, pw: h.password, size: SIZE, chunk: CHUNK, high: HIGH, head: [3], ask: JSON.stringify({ t: "get", path }), end: '{"t":"gend"',
+  });
   if (arrived) await arrived;
   return SIZE / ((performance.now() - t0) / 1000);
 }
