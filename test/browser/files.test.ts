@@ -3,7 +3,9 @@
 // into the shown folder; without it the picker's chained upload and the single-file download.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createHash, randomBytes } from "node:crypto";
-import { readFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Download, Page } from "playwright-core";
 import { open, openDemoSession, until, watch, type Session } from "./harness";
 import { startHosts, type RemoteHost } from "../../testbed/host/index";
@@ -88,6 +90,17 @@ describe("a computer with queued transfer", () => {
     expect(sha(storedOf(h).get("nahráno.bin")!)).toBe(sha(up));
     expect([...uploadsOf(h).values()].find((u) => u.name === "nahráno.bin")!.dir).toBe(home + sep + "Desktop");
     await page.waitForFunction(() => document.getElementById("xf-sum")?.textContent === " · all done");
+
+    // A folder from the folder picker: each file under its path inside the folder.
+    const dir = mkdtempSync(join(tmpdir(), "qv-up-"));
+    mkdirSync(join(dir, "balík", "vnořená"), { recursive: true });
+    writeFileSync(join(dir, "balík", "a.txt"), "A");
+    writeFileSync(join(dir, "balík", "vnořená", "b.txt"), "BB");
+    await page.setInputFiles("#fb-pickd", join(dir, "balík"));
+    await until("folder stored", () => storedOf(h).get("b.txt")?.toString() === "BB", 20000);
+    expect([...uploadsOf(h).values()].filter((u) => u.name.startsWith("balík/")).map((u) => [u.name, u.dir]).sort()).toEqual([
+      ["balík/a.txt", home + sep + "Desktop"], ["balík/vnořená/b.txt", home + sep + "Desktop"]]);
+    rmSync(dir, { recursive: true, force: true });
 
     // A folder with a subfolder: every file queued under the folder's name.
     await page.click("#fb-up");
