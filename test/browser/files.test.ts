@@ -53,8 +53,8 @@ describe("a computer with queued transfer", () => {
     const { home, sep } = layout(h);
     const { page, errors } = await session(h);
     await page.click("#btn-browse");
-    await statusIs(page, "5 items");
-    expect(await names(page)).toEqual(["📁 Desktop", "📁 Dokumenty", "📁 Mnoho", "📁 Prázdná", "📁 Zamčeno"]);
+    await statusIs(page, "4 items");
+    expect(await names(page)).toEqual(["📁 Desktop", "📁 Dokumenty", "📁 Prázdná", "📁 Zamčeno"]);
     expect(await text(page, "#fb-cur")).toBe("Home");
     expect(await page.$eval("#fb-up", (b) => (b as HTMLButtonElement).disabled)).toBe(true);
     expect(await hidden(page, ["fb-upf", "fb-upd"])).toEqual([true, true]);
@@ -62,11 +62,11 @@ describe("a computer with queued transfer", () => {
 
     await openFolder(page, "Zamčeno", "Přístup odepřen");
     await page.click("#fb-home");
-    await statusIs(page, "5 items");
+    await statusIs(page, "4 items");
     await page.locator("#fb-list .fb-row", { hasText: "Prázdná" }).dblclick();
     await statusIs(page, "The folder is empty.");
     await page.click("#fb-up");
-    await statusIs(page, "5 items");
+    await statusIs(page, "4 items");
 
     await openFolder(page, "Desktop", "3 items");
     expect(await text(page, "#fb-cur")).toBe(home + sep + "Desktop");
@@ -104,8 +104,8 @@ describe("a computer with queued transfer", () => {
 
     // A folder with a subfolder: every file queued under the folder's name.
     await page.click("#fb-up");
-    await statusIs(page, "5 items");
-    await openFolder(page, "Dokumenty", "1 item");
+    await statusIs(page, "4 items");
+    await openFolder(page, "Dokumenty", "2 items");
     const got = new Map<string, Buffer>();
     page.on("download", (d) => { void bytesOf(d).then((b) => got.set(d.suggestedFilename(), b)); });
     await row(page, "Faktury").locator("button", { hasText: "Download folder" }).click();
@@ -139,12 +139,17 @@ describe("a computer with queued transfer", () => {
     h.once({ files: { treeOther: true } });
     const { page, errors } = await session(h);
     await page.click("#btn-browse");
-    await statusIs(page, "5 items");
-    await openFolder(page, "Dokumenty", "1 item");
+    await statusIs(page, "4 items");
+    await openFolder(page, "Dokumenty", "2 items");
     await row(page, "Faktury").locator("button", { hasText: "Download folder" }).click();
     await statusIs(page, "Folder Faktury: 3 files queued.");
     // The answer for the other folder queued nothing.
     await page.waitForFunction(() => document.querySelectorAll("#xf-list .xf-row").length === 3);
+    // A folder of 20001 files: the first 20000 are queued, the panel draws the newest 200.
+    await row(page, "Mnoho").locator("button", { hasText: "Download folder" }).click();
+    await statusIs(page, "Folder Mnoho: 20000 files queued (first 20,000).");
+    await page.waitForFunction(() => document.querySelectorAll("#xf-list .xf-row").length === 200);
+    expect(await text(page, "#xf-sum")).toMatch(/^ · 200\d\d left$/);
     expect(errors).toEqual([]);
     await page.close();
     h.reset();
@@ -175,7 +180,7 @@ describe("a computer without queued transfer", () => {
       { t: "fbeg", name: "první.bin", size: data.length }, { t: "fbeg", name: "prázdný.txt", size: 0 }]);
 
     await page.click("#btn-browse");
-    await statusIs(page, "5 items");
+    await statusIs(page, "4 items");
     // What other tests stored on this computer's desktop shows here too.
     await openFolder(page, "Desktop", /^\d+ items$/);
     expect(await hidden(page, ["fb-upf", "fb-upd"])).toEqual([true, true]);

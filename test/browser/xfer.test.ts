@@ -150,7 +150,7 @@ describe("the file browser in a desktop session window", () => {
     h.reset();
     const { page, errors } = await permanent(h, { tabs: [{ id: "tab-mac", name: "<b>Mac</b>" }] });
     await page.click("#btn-browse");
-    await page.waitForFunction(() => document.getElementById("fb-st")?.textContent === "5 items");
+    await page.waitForFunction(() => document.getElementById("fb-st")?.textContent === "4 items");
     await page.locator("#fb-list .fb-n", { hasText: "Desktop" }).click();
     const row = page.locator("#fb-list .fb-row").filter({ has: page.locator(".fb-n", { hasText: "zpráva.txt" }) });
     await row.locator("button", { hasText: "Send to…" }).click();
@@ -168,9 +168,9 @@ describe("the file browser in a desktop session window", () => {
     // Paths of a folder's tree that cannot become local ones fail; the others are written.
     (h.last!.sw as { files?: object }).files = { treeUnsafe: true };
     await page.click("#fb-up");
-    await page.waitForFunction(() => document.getElementById("fb-st")?.textContent === "5 items");
+    await page.waitForFunction(() => document.getElementById("fb-st")?.textContent === "4 items");
     await page.locator("#fb-list .fb-n", { hasText: "Dokumenty" }).click();
-    await page.waitForFunction(() => document.getElementById("fb-st")?.textContent === "1 item");
+    await page.waitForFunction(() => document.getElementById("fb-st")?.textContent === "2 items");
     await page.locator("#fb-list .fb-row", { hasText: "Faktury" }).locator("button", { hasText: "Download folder" }).click();
     const settled = await until("settled", () => page.evaluate(() => {
       const l = (window as any).__xq.list().slice(1);

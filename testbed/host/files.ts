@@ -36,7 +36,7 @@ export const TREE_FILES: readonly [string, number][] = [
   ["Dokumenty/Faktury/2026/leden.txt", 70000], ["Dokumenty/Faktury/2026/únor.txt", 0],
 ];
 /** A folder of 20001 tiny files, one more than a folder download takes. */
-export const MANY = { dir: "Mnoho", count: 20001 };
+export const MANY = { dir: "Dokumenty/Mnoho", count: 20001 };
 
 const disks = new WeakMap<RemoteHost, Disk>();
 

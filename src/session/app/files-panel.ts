@@ -65,7 +65,16 @@ function rowEl(r: ReturnType<typeof rowOf>): HTMLElement {
   return el;
 }
 
+let pending: unknown[] | null = null;
+
+/** Draws once after the current turn: a folder of thousands of files is queued item by item. */
 export function xferRender(list: unknown[]): void {
+  const first = pending === null;
+  pending = list;
+  if (first) void Promise.resolve().then(() => { const l = pending!; pending = null; draw(l); });
+}
+
+function draw(list: unknown[]): void {
   const v = xferView(list as XferItem[], t);
   const sum = $("xf-sum");
   if (sum) sum.textContent = v.summary;
