@@ -149,7 +149,10 @@ describe("a computer with queued transfer", () => {
     await row(page, "Mnoho").locator("button", { hasText: "Download folder" }).click();
     await statusIs(page, "Folder Mnoho: 20000 files queued (first 20,000).");
     await page.waitForFunction(() => document.querySelectorAll("#xf-list .xf-row").length === 200);
-    expect(await text(page, "#xf-sum")).toMatch(/^ · 200\d\d left$/);
+    // Counted over every item, while the first ones are already finishing.
+    const left = Number(/^ · (\d+) left$/.exec(await text(page, "#xf-sum"))?.[1]);
+    expect(left).toBeGreaterThan(19000);
+    expect(left).toBeLessThanOrEqual(20003);
     expect(errors).toEqual([]);
     await page.close();
     h.reset();
