@@ -8,6 +8,7 @@ import { DESKTOP, pattern, putFile } from "../testbed/host/files";
 import { DEMO } from "../testbed/broker/store";
 import { launch } from "../test/browser/harness";
 import { build } from "esbuild";
+import { bareRun } from "./bare";
 
 const SIZE = 64 * 1024 * 1024;
 const CHUNK = 64 * 1024;
@@ -106,35 +107,10 @@ async function bare(kind: "up" | "down"): Promise<number> {
   up12 = 0;
   const arrived = kind === "up" ? new Promise<void>((r) => { upFull = r; }) : null;
   const t0 = performance.now();
-  await page.evaluate(({ kind, pc, pw, SIZE, CHUNK, HIGH }) => new Promise<void>((resolve, reject) => {
-    const c = (window as any).QVB.connect({ id: pc, mode: "password", pw });
-    c.binaryType = "arraybuffer";
-    let got = 0;
-    c.onerror = (code: string, m: string) => reject(new Error(code + ": " + m));
-    c.onmessage = (e: any) => {
-      if (typeof e.data === "string") {
-        if (e.data.startsWith('{"t":"ok"')) go();
-        if (e.data.startsWith('{"t":"dlend"')) { c.close(); resolve(); }
-        return;
-      }
-      got += e.data.byteLength - 5;
-    };
-    const go = () => {
-      if (kind === "down") { c.send(JSON.stringify({ t: "dl", id: 77, path: "C:/Users/demo/Desktop/bench.bin", off: 0 })); return; }
-      const f = new Uint8Array(5 + CHUNK);
-      f[0] = 12;
-      new DataView(f.buffer).setUint32(1, 4242);
-      let sent = 0;
-      const ch = new MessageChannel();
-      const step = () => {
-        while (sent < SIZE && c.bufferedAmount < HIGH) { c.send(f); sent += CHUNK; }
-        if (sent < SIZE) ch.port2.postMessage(0);
-        else { ch.port1.close(); setTimeout(() => { c.close(); resolve(); }, 50); }
-      };
-      ch.port1.onmessage = step;
-      step();
-    };
-  }), { kind, pc: h.id, pw: h.password, SIZE, CHUNK, HIGH });
+  await page.evaluate(bareRun, {
+    kind, pc: h.id, pw: h.password, size: SIZE, chunk: CHUNK, high: HIGH, head: [12, 0, 0, 0x10, 0x92],
+    ask: JSON.stringify({ t: "dl", id: 77, path: "C:/Users/demo/Desktop/bench.bin", off: 0 }), end: '{"t":"dlend"',
+  });
   if (arrived) await arrived;
   return SIZE / ((performance.now() - t0) / 1000);
 }

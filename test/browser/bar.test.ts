@@ -27,8 +27,9 @@ const hiddenOf = (page: Page, ids: string[]) =>
   page.evaluate((list) => Object.fromEntries(list.map((i) => [i, document.getElementById(i)!.hidden])), ids);
 
 const SHOWN = ["btn-mon", "btn-scale", "btn-quality", "btn-wall", "btn-snap", "btn-cursor", "btn-lock", "btn-sas", "btn-keys",
-  "btn-block", "btn-restart", "btn-power", "btn-chat", "btn-audio", "btn-clip", "lock-end", "btn-full", "btn-min", "btn-disc"];
-const HIDDEN = ["btn-cad", "btn-files", "btn-browse", "btn-upd", "btn-pair", "btn-kbd", "btn-nav-back"];
+  "btn-block", "btn-restart", "btn-power", "btn-chat", "btn-audio", "btn-clip", "lock-end", "btn-full", "btn-min", "btn-disc",
+  "btn-files", "btn-browse"];
+const HIDDEN = ["btn-cad", "btn-upd", "btn-pair", "btn-kbd", "btn-nav-back"];
 
 describe("Windows demo computer in a browser page", () => {
   it("shows the table's controls, switches monitor, chats both ways, saves a screenshot, restarts and returns", async () => {

@@ -1,5 +1,5 @@
 // The desktop application as the session page sees it, injected before the page loads: it answers
-// `hostinfo?`, `sess?`, `loadacct` and `loadpcs` (keeping what `savepcs` stored), sends `sessions` and any message when told, and
+// `hostinfo?`, `sess?`, `loadacct`, `loadpcs` (keeping what `savepcs` stored) and `tabs?`, sends `sessions` and any message when told, and
 // records every post of the page (`window.__desk.sent`).
 import type { Page } from "playwright-core";
 import { deskRelayScript } from "../../testbed/desktop/page";
@@ -19,6 +19,8 @@ export interface DeskScript {
   relay?: string;
   /** The application's side of file transfers. */
   files?: DeskFiles;
+  /** The other open session windows named in answer to `tabs?` (absent: no answer). */
+  tabs?: unknown;
 }
 
 export interface DeskFiles {
@@ -46,6 +48,7 @@ export function deskInit(script: DeskScript = {}): string {
       if (m.t === "loadpcs" && s.pcs !== null) later({ t: "pcs", data: JSON.stringify(s.pcs || []) });
       // The application keeps what the main window saves and hands it out on the next load.
       if (m.t === "savepcs" && typeof m.data === "string") { try { s.pcs = JSON.parse(m.data); } catch (e) { /* kept */ } }
+      if (m.t === "tabs?" && s.tabs !== undefined) later({ t: "tabs", list: s.tabs });
       fileAnswer(m);
     };
     // Downloads land in partial files by id; fsclose checks the remote's checksum over the whole file.

@@ -85,7 +85,7 @@ describe("Windows demo computer in a phone's browser", () => {
 
     await page.tap(".mtb-act");
     expect(await page.$$eval("#msh .msh-i .lb", (l) => l.map((x) => x.textContent))).toEqual(
-      ["Ctrl+Alt+Del", "Lock", "Block input", "Restart", "Shut down", "Chat", "Screenshot"]);
+      ["Ctrl+Alt+Del", "Lock", "Block input", "Restart", "Shut down", "Chat", "Send file", "Files", "Screenshot"]);
     await page.tap("#msh .msh-i:nth-of-type(2)");
     await h.waitFor("msg", (e) => e.data === '{"t":"lock"}');
     expect(await page.evaluate(() => document.getElementById("msh")!.hidden)).toBe(true);

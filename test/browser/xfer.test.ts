@@ -20,7 +20,7 @@ afterAll(async () => { await s?.close(); });
 
 const sha = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
 
-/** Keeps the page's transfer queue reachable for the test, until the file browser adds items itself. */
+/** Keeps the page's transfer queue reachable for the test. */
 const EXPOSE_QUEUE = `(() => {
   let f;
   Object.defineProperty(window, "QVXfer", {
@@ -36,7 +36,7 @@ const live = (page: Page) => page.waitForFunction(() => {
 }, null, { timeout: 20000 });
 
 /** A page with permanent access to the computer: desktop session window or browser page. */
-async function permanent(h: RemoteHost, desk: { files?: DeskFiles } | null): Promise<{ page: Page; errors: string[] }> {
+async function permanent(h: RemoteHost, desk: { files?: DeskFiles; tabs?: unknown } | null): Promise<{ page: Page; errors: string[] }> {
   setScreen(h, { width: 320, height: 180, fps: 5 });
   const page = await s.context.newPage();
   const w = watch(page);
@@ -48,7 +48,7 @@ async function permanent(h: RemoteHost, desk: { files?: DeskFiles } | null): Pro
     // The account record comes late, so the computer learns the page's account key first.
     await page.addInitScript(deskInit({
       testBroker: s.tb.httpsUrl, acct: { token, account: { id: acct } }, acctDelay: 1500, pcs: [],
-      sess: { id: h.id, name: "Office", mode: "paired" }, files: desk.files,
+      sess: { id: h.id, name: "Office", mode: "paired" }, files: desk.files, tabs: desk.tabs,
     }));
     await page.goto(`${s.tb.url}/?b=${h.id}&lang=en`);
     const ak = await page.evaluate((id) => (window as any).__keys(String(id)), acct);
@@ -139,6 +139,51 @@ describe("desktop session window", () => {
     const i = await until("failed", async () => { const x = await itemOf(page); return x && x.state === "err" ? x : null; }, 30000);
     expect(i.err).toBe("Disk je plný");
     await until("dlstop", () => h.last!.received.some((m) => m.json?.t === "dlstop"));
+    await page.close();
+    h.reset();
+  }, 60000);
+});
+
+describe("the file browser in a desktop session window", () => {
+  it("sends a file on to another session window, opens its folder and fails tree paths that cannot be local", async () => {
+    const h = startHosts(s.tb).demo.windows;
+    h.reset();
+    const { page, errors } = await permanent(h, { tabs: [{ id: "tab-mac", name: "<b>Mac</b>" }] });
+    await page.click("#btn-browse");
+    await page.waitForFunction(() => document.getElementById("fb-st")?.textContent === "4 items");
+    await page.locator("#fb-list .fb-n", { hasText: "Desktop" }).click();
+    const row = page.locator("#fb-list .fb-row").filter({ has: page.locator(".fb-n", { hasText: "zpráva.txt" }) });
+    await row.locator("button", { hasText: "Send to…" }).click();
+    expect(await page.$eval(".fwd p", (e) => e.textContent)).toBe(
+      "The file zpráva.txt will be downloaded to you (Downloads\\QV Remote) and immediately uploaded to the selected computer's desktop.");
+    await page.locator(".fwd button", { hasText: "<b>Mac</b>" }).click();
+    const done = await until("done", async () => { const i = await itemOf(page); return i && i.state === "done" ? i : null; }, 30000);
+    expect(await page.evaluate(() => (window as any).__desk.forwarded)).toEqual([{ t: "forward", path: done.result, to: "tab-mac", name: "zpráva.txt" }]);
+    expect(await page.$$eval("#xf-list .xf-name", (l) => l.map((x) => x.textContent))).toEqual(["↓ zpráva.txt → <b>Mac</b>"]);
+    await page.locator("#xf-list button", { hasText: "Open folder" }).click();
+    expect((await posted(page)).filter((m) => m.t === "fsshow" || m.t === "tabs?").map((m) => m.t === "fsshow" ? m.path : m.t))
+      .toEqual(["tabs?", "tabs?", done.result]);
+    expect(await page.locator(".fwd").count()).toBe(0);
+
+    // Paths of a folder's tree that cannot become local ones fail; the others are written.
+    (h.last!.sw as { files?: object }).files = { treeUnsafe: true };
+    await page.click("#fb-up");
+    await page.waitForFunction(() => document.getElementById("fb-st")?.textContent === "4 items");
+    await page.locator("#fb-list .fb-n", { hasText: "Dokumenty" }).click();
+    await page.waitForFunction(() => document.getElementById("fb-st")?.textContent === "2 items");
+    await page.locator("#fb-list .fb-row", { hasText: "Faktury" }).locator("button", { hasText: "Download folder" }).click();
+    const settled = await until("settled", () => page.evaluate(() => {
+      const l = (window as any).__xq.list().slice(1);
+      return l.length === 7 && l.every((i: XferItem) => i.state === "done" || i.state === "err")
+        ? l.map((i: XferItem) => [i.rel, i.state, i.err || ""]) : null;
+    }), 30000);
+    const save = "The file cannot be saved.";
+    expect(settled.sort()).toEqual([
+      ["Faktury/../../ven.txt", "err", save], ["Faktury/2026/leden.txt", "done", ""], ["Faktury/2026/únor.txt", "done", ""],
+      ["Faktury/C:/Windows/x.txt", "err", save], ["Faktury/CON", "err", save], ["Faktury/a//b.txt", "err", save],
+      ["Faktury/faktura č. 1.txt", "done", ""],
+    ]);
+    expect(errors).toEqual([]);
     await page.close();
     h.reset();
   }, 60000);

@@ -157,8 +157,8 @@ describe("messages after ok", () => {
 
   it("shows controls by capability and records caps, recent and live entries", async () => {
     const { p } = await okRun({ os: "mac", caps: ["lock", "chat", "cursor"], view: false });
-    expect(["btn-lock", "btn-chat", "btn-cursor", "btn-cad", "lock-end"].map(p.visible)).toEqual([true, true, true, true, true]);
-    expect(["btn-sas", "btn-wall", "btn-keys", "btn-clip", "btn-browse", "btn-files"].map(p.visible)).toEqual([false, false, false, false, false, false]);
+    expect(["btn-lock", "btn-chat", "btn-cursor", "btn-cad", "lock-end", "btn-files"].map(p.visible)).toEqual([true, true, true, true, true, true]);
+    expect(["btn-sas", "btn-wall", "btn-keys", "btn-clip", "btn-browse"].map(p.visible)).toEqual([false, false, false, false, false]);
     expect(p.text("title")).toBe("Office · PC");
     expect(p.visible("view")).toBe(true);
     expect(events).toContain("qvr-session");

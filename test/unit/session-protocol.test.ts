@@ -35,11 +35,11 @@ describe("ok", () => {
     expect(shown(controlsFor({ caps: ALL, viewOnly: true, os: "windows", browser: true }))).toEqual(
       ["btn-audio", "btn-cursor", "btn-disc", "btn-full", "btn-min", "btn-quality", "btn-scale", "btn-snap"]);
   });
-  it("a full session shows every listed capability; files stay hidden without an action", () => {
+  it("a full session shows every listed capability; sending files needs none, browsing needs files", () => {
     const full = controlsFor({ caps: ALL, viewOnly: false, os: "windows", browser: true });
-    expect(Object.entries(full).filter(([, on]) => !on).map(([id]) => id).sort()).toEqual(["btn-browse", "btn-cad", "btn-files"]);
+    expect(Object.entries(full).filter(([, on]) => !on).map(([id]) => id).sort()).toEqual(["btn-cad"]);
     const none = controlsFor({ caps: caps(), viewOnly: false, os: "mac", browser: false });
-    expect(shown(none)).toEqual(["btn-audio", "btn-cad", "btn-disc", "btn-full", "btn-min", "btn-scale", "btn-snap", "lock-end"]);
+    expect(shown(none)).toEqual(["btn-audio", "btn-cad", "btn-disc", "btn-files", "btn-full", "btn-min", "btn-scale", "btn-snap", "lock-end"]);
     expect(controlsFor({ caps: caps(), viewOnly: true, os: "mac", browser: false })["btn-cad"]).toBe(false);
   });
   it.each([

@@ -117,10 +117,19 @@ export interface FileSwitches {
   xerr?: string;
   /** The connection drops once a download has sent this many bytes. */
   dropAt?: number;
-  /** The connection drops once an upload holds this many bytes. */
+  /** The connection drops once an upload (queued or single-file) holds this many bytes. */
   upDropAt?: number;
   /** `dlstop` changes nothing. */
   ignoreStop?: boolean;
+  /** Single-file download: no answer to `get`; `err` with this text instead; `gend` after this
+   *  many bytes without `cancel` (a short file) or with it (broken off). */
+  getSilent?: boolean;
+  getErr?: string;
+  getShort?: number;
+  getCancel?: number;
+  /** `tree!` first answers another folder; its items include paths that must not become local ones. */
+  treeOther?: boolean;
+  treeUnsafe?: boolean;
 }
 
 export interface FlowSwitches {

@@ -19,6 +19,7 @@ function loadFeatures(tail: string): void {
   try { require("./ai" + tail); } catch (e) { if (!/not found in bundle/.test(String(e))) console.warn("QV Remote: ai", e); }
   try { require("./audio-keys" + tail); } catch (e) { if (!/not found in bundle/.test(String(e))) console.warn("QV Remote: audio keys", e); }
   try { require("./bar" + tail); } catch (e) { if (!/not found in bundle/.test(String(e))) console.warn("QV Remote: toolbar", e); }
+  try { require("./files" + tail); } catch (e) { if (!/not found in bundle/.test(String(e))) console.warn("QV Remote: files", e); }
   try { require("./vpn" + tail); } catch (e) { if (!/not found in bundle/.test(String(e))) console.warn("QV Remote: vpn", e); }
 }
 loadFeatures(".ts");

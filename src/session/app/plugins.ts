@@ -55,7 +55,8 @@ function push<K, V>(m: Map<K, V[]>, k: K, v: V): void {
 }
 
 export const plugins: SessionPlugins = {
-  text(t, fn) { if (!OWN_TEXT.has(t)) push(REG.text, t, fn); },
+  // `err` hooks only listen: they run before the module shows the error.
+  text(t, fn) { if (!OWN_TEXT.has(t) || t === "err") push(REG.text, t, fn); },
   binary(type, fn) { if (type !== 2) push(REG.binary, type, fn); },
   frame(fn) { REG.frame.push(fn); },
   okStep(name, fn) { if (OK_STEP_NAMES.includes(name)) push(REG.ok, name, fn); },

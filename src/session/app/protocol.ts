@@ -90,9 +90,8 @@ export function controlsFor(c: ControlInput): Record<string, boolean> {
   // Its key messages are dropped in a view-only session, so it is not offered there.
   out["btn-cad"] = c.os === "mac" && !c.viewOnly;
   out["lock-end"] = !c.viewOnly && c.os !== "android";
-  // Sending and browsing files have no action on this page yet.
-  out["btn-files"] = false;
-  out["btn-browse"] = false;
+  out["btn-files"] = !c.viewOnly && c.os !== "android";
+  out["btn-browse"] = c.caps.has("files") && !c.viewOnly;
   return out;
 }
 

@@ -30,3 +30,14 @@ export function sendRaw(msg: SessionOut): void {
   const c = S.conn;
   if (isOpen(c)) { try { c.send(encode(msg)); } catch { /* lost */ } }
 }
+
+/** Waits while flow control holds uploads back (10 ms between checks); false once there is no open connection. */
+export async function uploadGate(): Promise<boolean> {
+  for (;;) {
+    if (!isOpen(S.conn)) return false;
+    let blocked = false;
+    try { blocked = !!REG.flow.uploadBlocked?.(); } catch { blocked = false; }
+    if (!blocked) return true;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}

@@ -7,7 +7,7 @@ import { pageMode } from "./mode";
 import { placeholderTouch } from "./placeholders";
 import { REG } from "./plugins";
 import { prefValues, readPrefs } from "./prefs";
-import { send, sendBin } from "./send";
+import { send, sendBin, uploadGate } from "./send";
 import { S } from "./state";
 import { toast } from "./toast";
 import { overlay, showView, wireKeyQuestion } from "./ui";
@@ -16,13 +16,7 @@ function xferApi(): XferApi {
   return {
     send,
     async sendBin(bytes: Uint8Array, current?: () => boolean): Promise<void> {
-      for (;;) {
-        if (!S.conn || S.conn.readyState !== 1) throw new Error(t("app.err.conn"));
-        let blocked = false;
-        try { blocked = !!REG.flow.uploadBlocked?.(); } catch { blocked = false; }
-        if (!blocked) break;
-        await new Promise((r) => setTimeout(r, 10));
-      }
+      if (!(await uploadGate())) throw new Error(t("app.err.conn"));
       // A run that was paused or restarted while it waited writes nothing more.
       if (current && !current()) return;
       if (!sendBin(bytes)) throw new Error(t("app.err.conn"));
