@@ -3,6 +3,8 @@ import type { Testbed } from "./server";
 import { startDirect, startHosts } from "./host/index";
 import { rekeyAfterFirstSession } from "./broker/routes/devices";
 import { startDesktop } from "./desktop/index";
+import { seedHistory } from "./broker/routes/history";
+import { DEMO } from "./broker/store";
 
 export { startHosts };
 
@@ -24,5 +26,8 @@ export async function startDemo(tb: Testbed): Promise<void> {
   tb.log(`demo direct computer: ${direct.address} ${direct.token}`);
   // The desktop application's main window for the demo computer outside the demo account.
   startDesktop(tb);
+  // A few past sessions of the demo account for the overview's recent connections.
+  const demo = tb.store.byEmail(DEMO.email);
+  if (demo) seedHistory(tb.store, demo.id, { outside: hosts.demo.stranger.id, yesterday: win.id, running: hosts.demo.phone.id });
   tb.log(`desktop application: ${tb.httpsUrl}/tb/desktop.html`);
 }
