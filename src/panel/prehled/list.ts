@@ -3,6 +3,9 @@
 import { K, deviceMatches, dispName, dur, fmtId, iconKind, localRows, mergeHistory, readTexts, rowMatches, stateOf, when, who, type HistoryRow } from "./core";
 import { $, S, acctId, actionsOf, btn, closeMenus, dot, el, gOf, icon, isOpen, loc, mainOf, qva, qvr, read, run, t, toast, write } from "./state";
 
+/** From this many items on, off-screen items skip layout (see the style sheet). */
+const LONG_LIST = 200;
+
 export const favSet = (): Set<string> => new Set(readTexts(read(K.fav)));
 
 /** The merged history of the signed-in account. */
@@ -230,6 +233,7 @@ export function renderList(box: HTMLElement, all: AccountDevice[], fav: Set<stri
     if (closed) continue;
     for (const d of members) { wrap.append(itemEl(d, grid, fav.has(String(d.id)))); drawn.push(d); }
   }
+  box.classList.toggle("long", drawn.length > LONG_LIST);
   return drawn;
 }
 

@@ -113,9 +113,10 @@ export function btn(cls: string, text?: string): HTMLButtonElement {
 }
 
 const ICONS: Record<string, string> = {
-  pc: "🖥", server: "🗄", phone: "📱", star: "★", starOff: "☆", clock: "🕘", pulse: "〰", more: "⋯",
+  // Plain symbols in the lists: thousands of colour glyphs slow the layout down.
+  pc: "▣", server: "▤", phone: "▯", star: "★", starOff: "☆", clock: "◷", pulse: "∿", more: "⋯", monitor: "▶",
   lock: "🔒", keyboard: "⌨", restart: "↻", power: "⏻", folder: "📁", chat: "💬", camera: "📷", block: "🚫",
-  shield: "🛡", warn: "⚠", key: "🔑", pen: "✎", plus: "+", copy: "⧉", monitor: "🖥", chevron: "▾",
+  shield: "🛡", warn: "⚠", key: "🔑", pen: "✎", plus: "+", copy: "⧉", chevron: "▾",
 };
 
 export function icon(name: string, cls = ""): HTMLElement {
