@@ -1,7 +1,7 @@
 // The overview's detail pane: one computer's details, quick actions, note, lock switch and
 // verification code, or its history through the notes interface.
 import { K, accessText, badge, capsOf, dispName, fmtId, quickActs, quickOff, readObj, viewOnly, withLockEnd, withNote, NOTE_MAX } from "./core";
-import { history, kindIcon, toggleFav, favSet, whenText } from "./list";
+import { history, kindIcon, favSet, starBtn, whenText } from "./list";
 import { $, S, actionsOf, app, btn, dot, el, gOf, icon, isOpen, mainOf, qva, qvnui, read, run, t, toast, write } from "./state";
 
 /** Queues a quick action for the computer's next session and opens it. */
@@ -66,15 +66,7 @@ function mainCard(d: AccountDevice, acts: DeviceAction[], open: boolean): HTMLEl
   const titles = el("div", "grow");
   const h = el("h3", "ov-dname");
   h.append(el("span", "", dispName(d)));
-  const fav = favSet().has(String(d.id));
-  const star = btn("ov-star" + (fav ? " on" : ""));
-  star.append(icon(fav ? "star" : "starOff"));
-  const fl = t(fav ? "ov.fav.del" : "ov.fav.add");
-  star.setAttribute("aria-label", fl);
-  star.title = fl;
-  star.setAttribute("aria-pressed", String(fav));
-  star.addEventListener("click", () => toggleFav(d.id));
-  h.append(star);
+  h.append(starBtn(d, favSet().has(String(d.id))));
   const idl = el("div", "ov-did");
   idl.append("ID ", el("strong", "", fmtId(d.id)));
   const copy = btn("ov-copy");

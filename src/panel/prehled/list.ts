@@ -79,7 +79,7 @@ function nameBtn(d: AccountDevice, withId: boolean): HTMLButtonElement {
   return b;
 }
 
-function starBtn(d: AccountDevice, fav: boolean): HTMLButtonElement {
+export function starBtn(d: AccountDevice, fav: boolean): HTMLButtonElement {
   const b = btn("ov-star" + (fav ? " on" : ""));
   b.append(icon(fav ? "star" : "starOff"));
   const label = t(fav ? "ov.fav.del" : "ov.fav.add");
