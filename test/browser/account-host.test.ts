@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { open, openDemoSession, watch, type Session } from "./harness";
-import { deskInit } from "./desktop-stand-in";
+import { deskMainPage } from "./desktop-stand-in";
 import { DESK_SOCKET, startDesktop, type DesktopApp } from "../../testbed/desktop/index";
 import { devicesOf } from "../../testbed/broker/routes/devices";
 
@@ -22,15 +22,7 @@ const until = async (cond: () => boolean, ms = 10000) => {
   }
 };
 
-async function desktopPage(): Promise<{ page: Page; errors: string[] }> {
-  const ctx = await s.browser.newContext();
-  await ctx.addInitScript(deskInit({ testBroker: s.tb.httpsUrl, relay: DESK_SOCKET }));
-  const page = await ctx.newPage();
-  const w = watch(page);
-  page.setDefaultTimeout(15000);
-  await page.goto(s.tb.url + "/?lang=en");
-  return { page, errors: w.errors };
-}
+const desktopPage = () => deskMainPage(s.browser, s.tb, DESK_SOCKET);
 
 describe("this computer in the desktop application", () => {
   it("shows the ID and, on the eye, the password; the switch turns them off; a session shows who controls it and End ends it", async () => {

@@ -8,7 +8,7 @@ import { open, watch, type Session } from "./harness";
 import { startHosts } from "../../testbed/host/index";
 import { DEMO } from "../../testbed/broker/store";
 import { seedHistory } from "../../testbed/broker/routes/history";
-import { deskInit } from "./desktop-stand-in";
+import { deskMainPage } from "./desktop-stand-in";
 import { DESK_SOCKET, startDesktop } from "../../testbed/desktop/index";
 
 let s: Session;
@@ -126,12 +126,7 @@ describe("overview", () => {
   it("shows this computer's ID and, after the eye, its password in the desktop main window", async () => {
     const desk = startDesktop(s.tb);
     const h = desk.host;
-    const ctx = await s.browser.newContext();
-    await ctx.addInitScript(deskInit({ testBroker: s.tb.httpsUrl, relay: DESK_SOCKET }));
-    const page = await ctx.newPage();
-    const w = watch(page);
-    page.setDefaultTimeout(15000);
-    await page.goto(s.tb.url + "/?lang=en");
+    const { page, errors } = await deskMainPage(s.browser, s.tb, DESK_SOCKET);
     await page.waitForFunction((id) => document.getElementById("ov-host-id")?.textContent === id, fmt(h.id));
     expect([await page.locator("#ov-host").isVisible(), await page.innerText("#ov-host-pw"), await page.innerText("#ov-host-eye")])
       .toEqual([true, "••••••", "Show password"]);
@@ -139,7 +134,7 @@ describe("overview", () => {
     expect([await page.innerText("#ov-host-pw"), await page.innerText("#ov-host-eye"), await page.innerText("#hm-pw")])
       .toEqual([h.password, "Hide password", h.password]);
     expect(await page.innerText("#ov-host-close")).toContain("After you close the window");
-    expect(w.errors).toEqual([]);
-    await ctx.close();
+    expect(errors).toEqual([]);
+    await page.context().close();
   });
 });
