@@ -94,6 +94,11 @@ describe("overview page", () => {
     menu.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
     expect(document.querySelector(".pc-pop")).toBeNull();
     expect(document.activeElement).toBe(row(B.id as string).querySelector(".ov-more"));
+    // A double click runs the main action, except on a button other than the name; a star click selects nothing.
+    row(B.id as string).querySelector<HTMLElement>(".ov-star")!.dispatchEvent(new MouseEvent("dblclick", { bubbles: true }));
+    row(B.id as string).querySelector<HTMLElement>(".ov-name")!.dispatchEvent(new MouseEvent("dblclick", { bubbles: true }));
+    row(C.id as string).querySelector<HTMLElement>(".ov-star")!.click();
+    expect([runs, localStorage.getItem("qvremote_ovsel"), JSON.parse(localStorage.getItem("qvremote_fav")!)]).toEqual([["main " + B.id], null, [C.id]]);
     // A collapsed group shows its heading only; a search opens it again.
     document.querySelector<HTMLElement>('#ov-list .ov-grp[data-group="Kancelář"]')!.click();
     expect([JSON.parse(localStorage.getItem("qvremote_ovshut")!), !!row(A.id as string)]).toEqual([["Kancelář"], false]);

@@ -6,7 +6,7 @@ import { sessionWindow } from "../../common/session-window";
 import { HIST_FLOOR_MS, K, dispName, fmtId, greetKey, historyRows, readSel, readTab, readView, vocative, type ListTab } from "./core";
 import { renderDetail } from "./detail";
 import { renderHostCard, wireHostCard } from "./host-card";
-import { favSet, history, renderHist, renderList, whenText } from "./list";
+import { bindItems, favSet, history, renderHist, renderList, whenText } from "./list";
 import { $, S, acctId, app, devices, el, homeShown, icon, lang, qva, qvb, qvo, read, t, write } from "./state";
 
 const REDRAW_MS = 60000;
@@ -138,6 +138,8 @@ function wire(): void {
     if (!homeShown()) { try { qvo()?.showTab("home"); } catch { /* the tab stays */ } }
     redraw();
   });
+  const list = $("ov-list");
+  if (list) bindItems(list);
   wireHostCard();
 }
 

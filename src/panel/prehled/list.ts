@@ -79,24 +79,23 @@ function nameBtn(d: AccountDevice, withId: boolean): HTMLButtonElement {
   return b;
 }
 
-export function starBtn(d: AccountDevice, fav: boolean): HTMLButtonElement {
+export function starBtn(d: AccountDevice, fav: boolean, bind = true): HTMLButtonElement {
   const b = btn("ov-star" + (fav ? " on" : ""));
   b.append(icon(fav ? "star" : "starOff"));
   const label = t(fav ? "ov.fav.del" : "ov.fav.add");
   b.setAttribute("aria-label", label);
   b.title = label;
   b.setAttribute("aria-pressed", String(fav));
-  b.addEventListener("click", (e) => { e.stopPropagation(); toggleFav(d.id); });
+  if (bind) b.addEventListener("click", (e) => { e.stopPropagation(); toggleFav(d.id); });
   return b;
 }
 
-function moreBtn(d: AccountDevice, item: HTMLElement): HTMLButtonElement {
+function moreBtn(): HTMLButtonElement {
   const b = btn("ov-more");
   b.append(icon("more"));
   b.setAttribute("aria-label", t("ov.more"));
   b.title = t("ov.more");
   b.setAttribute("aria-haspopup", "menu");
-  b.addEventListener("click", (e) => { e.stopPropagation(); openMore(d, b, item); });
   return b;
 }
 
@@ -125,17 +124,42 @@ export function openMore(d: AccountDevice, more: HTMLElement, item: HTMLElement)
   pop.querySelector<HTMLElement>("button")?.focus();
 }
 
-/** Clicks of a row or card. */
-export function bindItem(item: HTMLElement, d: AccountDevice): void {
-  item.addEventListener("click", () => {
-    // The click closes an open menu anyway; closing it first lets the redraw show the selection.
-    closeMenus();
-    select(d.id);
+/** The items of the computer list as drawn, by ID; their clicks are taken by one listener on the list. */
+const drawnItems = new Map<string, { d: AccountDevice; main: DeviceAction | undefined }>();
+
+function itemOf(box: HTMLElement, e: Event): { item: HTMLElement; d: AccountDevice; main: DeviceAction | undefined; target: Element } | null {
+  const target = e.target as Element | null;
+  const item = target?.closest?.<HTMLElement>(".ov-row[data-id], .ov-card[data-id]");
+  if (!target || !item || !box.contains(item) || item.classList.contains("ov-hrow") || target.closest(".pc-pop")) return null;
+  const hit = drawnItems.get(item.getAttribute("data-id") || "");
+  return hit ? { item, target, ...hit } : null;
+}
+
+/** Clicks of the rows and cards (`bindItem`): the star, the main action and More stop there; any
+ *  other click selects; a double click, except on a button other than the name, runs the main action. */
+export function bindItems(box: HTMLElement): void {
+  box.addEventListener("click", (e) => {
+    const x = itemOf(box, e);
+    if (!x) return;
+    const star = x.target.closest(".ov-star");
+    const go = x.target.closest<HTMLButtonElement>(".ov-go");
+    const more = x.target.closest<HTMLElement>(".ov-more");
+    if (star || go || more) e.stopPropagation();
+    if (star) toggleFav(x.d.id);
+    else if (go) run(x.main);
+    else if (more) openMore(x.d, more, x.item);
+    else {
+      // The click closes an open menu anyway; closing it first lets the redraw show the selection.
+      closeMenus();
+      select(x.d.id);
+    }
   });
-  item.addEventListener("dblclick", (e) => {
-    const b = (e.target as Element | null)?.closest?.("button");
+  box.addEventListener("dblclick", (e) => {
+    const x = itemOf(box, e);
+    if (!x) return;
+    const b = x.target.closest("button");
     if (b && !b.classList.contains("ov-name")) return;
-    runMain(d);
+    runMain(x.d);
   });
 }
 
@@ -153,21 +177,20 @@ function itemEl(d: AccountDevice, grid: boolean, fav: boolean): HTMLElement {
     if (!grid) { go.append(icon("monitor")); go.setAttribute("aria-label", main.t); }
     go.title = mainTip(main);
     go.disabled = !!main.off;
-    go.addEventListener("click", (e) => { e.stopPropagation(); run(main); });
   }
   if (grid) {
     const top = el("div", "ov-top");
-    top.append(kindIcon(d.os, "big"), el("span", "grow"), starBtn(d, fav), moreBtn(d, item));
+    top.append(kindIcon(d.os, "big"), el("span", "grow"), starBtn(d, fav, false), moreBtn());
     const foot = el("div", "ov-foot");
     foot.append(stateEl(d, open));
     if (go) foot.append(go);
     item.append(top, nameBtn(d, true), whoEl(d, open), foot);
   } else {
     const acts = el("div", "ov-acts");
-    acts.append(starBtn(d, fav), go ?? el("span", "ov-go-ph"), moreBtn(d, item));
+    acts.append(starBtn(d, fav, false), go ?? el("span", "ov-go-ph"), moreBtn());
     item.append(kindIcon(d.os), nameBtn(d, true), whoEl(d, open), stateEl(d, open), acts);
   }
-  bindItem(item, d);
+  drawnItems.set(String(d.id), { d, main });
   return item;
 }
 
@@ -181,6 +204,7 @@ export function renderList(box: HTMLElement, all: AccountDevice[], fav: Set<stri
   const q = S.q;
   const grid = S.view === "grid";
   box.replaceChildren();
+  drawnItems.clear();
   box.className = "ov-list " + (grid ? "as-grid" : "as-list");
   if (!all.length) {
     const e = el("div", "ov-empty");
