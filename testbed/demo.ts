@@ -6,6 +6,8 @@ import { startDesktop } from "./desktop/index";
 import { seedOrgSessions } from "./broker/routes/report";
 import { aiDemo } from "./desktop/ai-demo";
 import { seedOrgs } from "./broker/orgs-seed";
+import { seedHistory } from "./broker/routes/history";
+import { DEMO } from "./broker/store";
 
 export { startHosts };
 
@@ -31,5 +33,8 @@ export async function startDemo(tb: Testbed): Promise<void> {
   // The desktop application's main window for the demo computer outside the demo account.
   startDesktop(tb);
   aiDemo(tb);
+  // A few past sessions of the demo account for the overview's recent connections.
+  const demo = tb.store.byEmail(DEMO.email);
+  if (demo) seedHistory(tb.store, demo.id, { outside: hosts.demo.stranger.id, yesterday: win.id, running: hosts.demo.phone.id });
   tb.log(`desktop application: ${tb.httpsUrl}/tb/desktop.html`);
 }

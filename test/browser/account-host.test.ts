@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { open, openDemoSession, watch, type Session } from "./harness";
-import { deskInit } from "./desktop-stand-in";
+import { deskMainPage } from "./desktop-stand-in";
 import { DESK_SOCKET, startDesktop, type DesktopApp } from "../../testbed/desktop/index";
 import { devicesOf } from "../../testbed/broker/routes/devices";
 
@@ -23,15 +23,10 @@ const until = async (cond: () => boolean, ms = 10000) => {
 };
 
 async function desktopPage(): Promise<{ page: Page; errors: string[] }> {
-  const ctx = await s.browser.newContext();
-  await ctx.addInitScript(deskInit({ testBroker: s.tb.httpsUrl, relay: DESK_SOCKET }));
-  const page = await ctx.newPage();
-  const w = watch(page);
-  page.setDefaultTimeout(15000);
-  await page.goto(s.tb.url + "/?lang=en");
+  const r = await deskMainPage(s.browser, s.tb, DESK_SOCKET);
   // The host card is on the Connect tab; the side panel's mini card shows on every tab but the overview.
-  await page.click("#tb-pcs");
-  return { page, errors: w.errors };
+  await r.page.click("#tb-pcs");
+  return r;
 }
 
 describe("this computer in the desktop application", () => {

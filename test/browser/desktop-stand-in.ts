@@ -1,7 +1,7 @@
 // The desktop application as the session page sees it, injected before the page loads: it answers
 // `hostinfo?`, `sess?`, `loadacct`, `loadpcs` (keeping what `savepcs` stored) and `tabs?`, sends `sessions` and any message when told, and
 // records every post of the page (`window.__desk.sent`).
-import type { Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { deskRelayScript } from "../../testbed/desktop/page";
 
 export interface DeskScript {
@@ -116,4 +116,17 @@ export async function posted(page: Page): Promise<HostMessage[]> {
 /** Sends one message as the application. */
 export async function deskSend(page: Page, msg: Record<string, unknown>): Promise<void> {
   await page.evaluate((m) => (window as any).__desk.send(m), msg);
+}
+
+/** A main window of the desktop application on the testbed, relayed to the testbed's desktop stand-in;
+ *  `errors` collects the page's uncaught errors. */
+export async function deskMainPage(browser: Browser, tb: { url: string; httpsUrl: string }, relay: string): Promise<{ page: Page; errors: string[] }> {
+  const ctx = await browser.newContext();
+  await ctx.addInitScript(deskInit({ testBroker: tb.httpsUrl, relay }));
+  const page = await ctx.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(String(e)));
+  page.setDefaultTimeout(15000);
+  await page.goto(tb.url + "/?lang=en");
+  return { page, errors };
 }

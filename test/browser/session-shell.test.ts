@@ -39,7 +39,8 @@ describe("page mode", () => {
 describe("start-up", () => {
   it.each([
     // The main window also asks for this computer's state and its background service.
-    ["", ["hostinfo?", "loadpcs", "loadacct", "hoststate?", "hostsvc?"]],
+    // The overview asks once more for the application's `portable` flag.
+    ["", ["hostinfo?", "loadpcs", "loadacct", "hoststate?", "hostsvc?", "hostinfo?"]],
     ["?b=123456789", ["hostinfo?", "loadpcs", "loadacct", "sess?"]],
     ["?b=123456789&pc=ab12", ["hostinfo?", "loadpcs", "loadacct", "sess?"]],
     ["?pc=ab12", ["hostinfo?", "loadpcs", "loadacct"]],

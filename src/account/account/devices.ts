@@ -246,5 +246,6 @@ export function wireDeviceControls(addPc: () => void): void {
     writePrefs({ ...readPrefs(), mode: b.getAttribute("data-view") === "list" ? "list" : "cards" });
     drawDevices();
   }));
-  document.addEventListener("click", () => { if (openMenu) closeMenus(); });
+  // Every pop-up menu of the page closes, the overview's More menu too.
+  document.addEventListener("click", () => { if (openMenu || document.querySelector(".pc-pop")) closeMenus(); });
 }

@@ -2,11 +2,13 @@
 import { PART as shell } from "./shell";
 import { PART as org } from "./org";
 import { PART as own } from "./own";
+import { PART as overview } from "./overview";
 
 const PARTS = [
   shell,
   org,
   own,
+  overview,
 ];
 
 const g = globalThis as any;
