@@ -1,7 +1,6 @@
 // Texts of a computer's session history, the organisation root block, the billing report card
 // and its PDF pages.
 export const PART: DictPart = {
-  "ov.dtab.histAria": ["Historie připojení", "Session history"],
   "notes.hist.loading": ["Načítám historii…", "Loading history…"],
   "notes.hist.fail": ["Historii se nepodařilo načíst.", "The history couldn't be loaded."],
   "notes.hist.all": ["Vidíte připojení všech členů organizace k tomuto počítači.", "You can see the sessions of all organization members to this computer."],
