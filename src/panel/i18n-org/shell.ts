@@ -12,8 +12,4 @@ export const PART: DictPart = {
   "org.cancel": ["Zrušit", "Cancel"],
   "org.fail": ["Nepovedlo se.", "Something went wrong."],
   "org.f.nogroups": ["Zatím žádné skupiny – vznikají u počítačů organizace.", "No groups yet – they are created on the organization's computers."],
-  "org.home.lead": [
-    "K počítači se připojíte přes jeho ID a heslo, které vidí člověk u něj v okně QV Remote.",
-    "You connect to a computer using its ID and the password that the person at it sees in the QV Remote window.",
-  ],
 };

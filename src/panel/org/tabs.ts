@@ -60,5 +60,4 @@ export function wireTabs(guestSettings: () => void): void {
     if (acc) acc.click();
     else guestSettings();
   });
-  $("home-go")?.addEventListener("click", () => showTab("pcs"));
 }
