@@ -2,6 +2,7 @@
 import { startTestbed } from "./server";
 import { DEMO } from "./broker/store";
 import { startDemo } from "./demo";
+import { seedAdmin, ADMIN } from "./broker/routes/admin";
 
 const port = Number(process.env.QVR_PORT || 8470);
 const httpsPort = Number(process.env.QVR_HTTPS_PORT || port + 1);
@@ -11,6 +12,8 @@ console.log(`QV Remote testbed`);
 console.log(`panel: ${tb.url}/`);
 console.log(`panel (HTTPS, self-signed): ${tb.httpsUrl}/`);
 console.log(`demo account: ${DEMO.email} ${DEMO.password}`);
+seedAdmin(tb.store);
+console.log(`admin account: ${ADMIN.email} ${ADMIN.password}`);
 console.log(`identity provider (test): ${tb.ext.idp}/`);
 await startDemo(tb);
 const stop = () => { tb.close().finally(() => process.exit(0)); };

@@ -11,9 +11,10 @@ import { register as pair } from "./routes/pair";
 import { register as me } from "./routes/me";
 import { register as oidc } from "./routes/oidc";
 import { register as sessions } from "./routes/sessions";
+import { register as admin } from "./routes/admin";
 
 export function brokerRoutes(store: Store): Router {
   const r = new Router();
-  for (const reg of [core, auth, keys, devices, pairing, notes, pair, me, oidc, sessions]) reg(r, store);
+  for (const reg of [core, auth, keys, devices, pairing, notes, pair, me, oidc, sessions, admin]) reg(r, store);
   return r;
 }

@@ -46,6 +46,12 @@ export interface OrgRecord {
   members: Map<number, OrgRole>;
   /** Membership certificates (orgmem) that the founder and admins signed. */
   certs: Record<string, unknown>[];
+  /** Suspended by the service administrator. */
+  blocked?: boolean;
+  /** The service administrator's own note. */
+  note?: string;
+  /** Open invitations. */
+  invites?: unknown[];
 }
 
 /** Access that the broker proposes after a share, a placement into an organisation or a new
@@ -99,7 +105,7 @@ export class Store {
   }
 
   addAccount(a: Partial<Account> & { email: string; password: string }): Account {
-    const acc: Account = { id: this.nextId++, name: "", lang: "cs", verified: true, mfa: "", ...a };
+    const acc: Account = { id: this.nextId++, name: "", lang: "cs", verified: true, mfa: "", created: Math.floor(Date.now() / 1000), ...a };
     this.accounts.set(acc.id, acc);
     return acc;
   }

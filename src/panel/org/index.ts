@@ -3,6 +3,7 @@
 import "../../common/guard";
 import { sessionWindow } from "../../common/session-window";
 import { form } from "./form";
+import { loadAdmin } from "./admin";
 import { clearingLoad, init, startReloads } from "./load";
 import { startStatus } from "./status";
 import { showTab, updateButtons, wireTabs } from "./tabs";
@@ -14,6 +15,7 @@ function start(): void {
   const b = qvb();
   if (!b) { console.error("QV Remote: the broker client is missing, the tabs do not start."); return; }
   S.loadOrgs = clearingLoad;
+  S.loadAdmin = () => { loadAdmin().catch((e) => console.error("QV Remote: console:", e)); };
   const ns: QVONS = {
     get orgs() { return S.orgs; },
     refresh: async () => { await S.loadOrgs(true); },

@@ -4,6 +4,7 @@ import { meOf } from "../../common/me";
 import { focusDue, SOFT_LOAD_MS } from "./tabs-core";
 import { readTab, showTab, updateButtons } from "./tabs";
 import { S, acct, qvb } from "./state";
+import { withOpened } from "./opened";
 
 /** A GET /api/me reply for the record current when it arrives, else null. */
 async function loadMe(): Promise<AccountProfile | null> {
@@ -17,6 +18,7 @@ async function loadMe(): Promise<AccountProfile | null> {
 export async function clearingLoad(): Promise<boolean> {
   S.orgs = [];
   S.invites = [];
+  S.tabOrgs = withOpened(S.orgs, S.adminOrgs);
   updateButtons();
   window.dispatchEvent(new Event("qvr-orgs"));
   return true;

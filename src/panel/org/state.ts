@@ -8,6 +8,10 @@ export interface OrgState {
   invites: unknown[];
   /** Organisations opened from the administration console. */
   adminOrgs: unknown[];
+  /** The organisation tab's list: the server's list followed by the console-opened ones it lacks. */
+  tabOrgs: unknown[];
+  /** The current organisation's ID, 0 for none. */
+  curOrg: number | string;
   /** Time of the last focus reload in ms, null before the first. */
   lastFocus: number | null;
   /** Bumped by every `init`; a run stops once a newer one started. */
@@ -24,6 +28,8 @@ export const S: OrgState = {
   orgs: [],
   invites: [],
   adminOrgs: [],
+  tabOrgs: [],
+  curOrg: 0,
   lastFocus: null,
   initSeq: 0,
   loadOrgs: async () => true,
