@@ -157,6 +157,8 @@ function bodyFor(box: HTMLElement, seq: number): Element | null {
   return seq === A.seq ? box.querySelector(".adm-body") : null;
 }
 
+const objects = (list: unknown[]): Row[] => list.map(rowOf).filter((x): x is Row => x !== null);
+
 const idPath = (base: string, id: unknown) => base + encodeURIComponent(String(id ?? ""));
 
 export async function admOrgs(box: HTMLElement): Promise<void> {
@@ -170,7 +172,7 @@ export async function admOrgs(box: HTMLElement): Promise<void> {
     button("primary", t("org.adm.onew"), () => createOrg(box), box));
   card.append(head);
   listFailure(card, r);
-  const rows = (r.ok ? listOf(r.data) : []).map(rowOf).filter((x): x is Row => x !== null);
+  const rows = r.ok ? objects(listOf(r.data)) : [];
   if (!rows.length) card.append(el("p", "muted adm-empty", t("org.adm.noOrg")));
   else {
     const { table: tb, body: tbody } = table([
@@ -231,7 +233,7 @@ export async function admUsers(box: HTMLElement): Promise<void> {
 
 /** The accounts card for a list reply. */
 export function usersCard(box: HTMLElement, r: ApiResult): HTMLElement {
-  const rows = (r.ok ? listOf(r.data) : []).map(rowOf).filter((x): x is Row => x !== null);
+  const rows = r.ok ? objects(listOf(r.data)) : [];
   const card = el("div", "card adm-card");
   const head = el("div", "adm-card-head");
   const n = el("span", "muted adm-count", tn("org.adm.count", rows.length) + (rows.length >= ROW_LIMIT ? t("org.adm.first500") : ""));
@@ -269,7 +271,7 @@ function userRow(box: HTMLElement, row: Row, loc: string): HTMLTableRowElement {
   sel.value = state();
   sel.addEventListener("change", () => { void roleChange(box, row, sel, state()); });
 
-  const orgs = Array.isArray(row.orgs) ? row.orgs.map(rowOf).filter((x): x is Row => x !== null) : [];
+  const orgs = Array.isArray(row.orgs) ? objects(row.orgs) : [];
   const orgCell = orgs.length
     ? cell(...orgs.map((o) => { const k = roleKey(o.role); return el("div", undefined, String(o.name ?? "") + " · " + (k ? t(k).toLowerCase() : "")); }))
     : cell(DASH);
