@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { ROOT } from "../../testbed/server";
-import { A, admAct, loadAdmin } from "../../src/panel/org/admin";
+import { A, admAct, clearAdmin, loadAdmin } from "../../src/panel/org/admin";
 import { S } from "../../src/panel/org/state";
 import { clearingLoad } from "../../src/panel/org/load";
 import { lookup, plural, type Dict } from "../../src/transport/i18n/core";
@@ -115,6 +115,18 @@ describe("the gate and the head", () => {
     await flush();
     expect(calls.slice(2).map((c) => c.path)).toEqual(["/api/admin/stats", "/api/admin/accounts?q="]);
     expect([msg().textContent, texts(".adm-views .on")]).toEqual(["", ["Users"]]);
+  });
+
+  it("an account change empties the console and drops a drawing on the way", async () => {
+    await draw();
+    let release!: (r: ApiResult) => void;
+    answer = () => new Promise((r) => { release = r; });
+    enter(page().querySelector(".adm-q")!, "x");
+    await flush();
+    clearAdmin();
+    release(okR([ORG]));
+    await flush();
+    expect(page().childNodes.length).toBe(0);
   });
 
   it.each([

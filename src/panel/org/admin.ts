@@ -82,6 +82,12 @@ export async function admAct(path: string, body: unknown, box: HTMLElement, okTe
 
 const page = () => document.getElementById("tab-adm");
 
+/** Forgets the console on an account change: the page is emptied and drawings on the way are dropped. */
+export function clearAdmin(): void {
+  A.seq++;
+  page()?.replaceChildren();
+}
+
 /** Draws the whole console; for anyone but the service administrator the page stays empty. */
 export async function loadAdmin(): Promise<void> {
   const box = page();

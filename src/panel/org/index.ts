@@ -3,7 +3,7 @@
 import "../../common/guard";
 import { sessionWindow } from "../../common/session-window";
 import { form } from "./form";
-import { loadAdmin } from "./admin";
+import { clearAdmin, loadAdmin } from "./admin";
 import { clearingLoad, init, startReloads } from "./load";
 import { startStatus } from "./status";
 import { showTab, updateButtons, wireTabs } from "./tabs";
@@ -27,7 +27,7 @@ function start(): void {
   wireTabs(() => { (g.QVA as QVANS | undefined)?.guestSettings(); });
   startStatus();
   window.addEventListener("qvr-peer", () => { try { S.onPeer(); } catch (e) { console.error("QV Remote:", e); } });
-  b.onAcct(() => { void init(); });
+  b.onAcct(() => { clearAdmin(); void init(); });
   if (acct()) void init();
   startReloads();
   updateButtons();
