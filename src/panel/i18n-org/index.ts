@@ -2,11 +2,13 @@
 import { PART as shell } from "./shell";
 import { PART as org } from "./org";
 import { PART as own } from "./own";
+import { PART as admin } from "./admin";
 
 const PARTS = [
   shell,
   org,
   own,
+  admin,
 ];
 
 const g = globalThis as any;
