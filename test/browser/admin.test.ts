@@ -4,7 +4,7 @@
 // never sees the console.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { open, watch, type Session } from "./harness";
+import { open, postponeTrust, watch, type Session } from "./harness";
 import { DEMO } from "../../testbed/broker/store";
 import { seedAdmin } from "../../testbed/broker/routes/admin";
 
@@ -27,6 +27,7 @@ async function fresh(email: string | null, tab?: string): Promise<{ p: Page; err
   await p.waitForFunction(() => !!(window as any).QVO);
   if (email) {
     const a = s.tb.store.byEmail(email)!;
+    await postponeTrust(p);
     await p.evaluate((r) => (window as any).QVB.setAcct(r), { token: s.tb.store.issueToken(a.id), account: { id: a.id, email: a.email } });
   }
   return { p, errors: w.errors, admin };
