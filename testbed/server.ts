@@ -10,7 +10,8 @@ import { WebSocketServer, type WebSocket } from "ws";
 import { DEMO, Store } from "./broker/store";
 import { brokerRoutes } from "./broker/index";
 import type { Ctx, Reply, Router } from "./broker/router";
-import { relay } from "./broker/relay";
+import { relay, relayControl, REASON } from "./broker/relay";
+import { onBlocked } from "./broker/routes/admin";
 import { selfSignedCert } from "./cert";
 import { DESK_SOCKET, deskRelayScript } from "./desktop/page";
 import { desktopFrame } from "./desktop/frame";
@@ -105,6 +106,10 @@ export async function startTestbed(opts: TestbedOptions = {}): Promise<Testbed> 
     },
   };
   const closers: (() => Promise<void> | void)[] = [];
+  // A blocked account's sessions end at once.
+  onBlocked(store, (id) => {
+    for (const rs of relayControl(tb).sessions) if (rs.acct === String(id)) rs.close(4000, REASON.accessRemoved);
+  });
   (tb.ext as any).closers = closers;
 
   async function api(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {

@@ -14,9 +14,10 @@ import { register as sessions } from "./routes/sessions";
 import { register as report } from "./routes/report";
 import { register as orgs } from "./routes/orgs";
 import { register as history } from "./routes/history";
+import { register as admin } from "./routes/admin";
 
 export function brokerRoutes(store: Store): Router {
   const r = new Router();
-  for (const reg of [core, auth, keys, devices, pairing, notes, pair, me, oidc, sessions, report, orgs, history]) reg(r, store);
+  for (const reg of [core, auth, keys, devices, pairing, notes, pair, me, oidc, sessions, report, orgs, history, admin]) reg(r, store);
   return r;
 }

@@ -176,7 +176,7 @@ export function relay(tb: Testbed, ws: WebSocket, _req: IncomingMessage): void {
           for (const old of ctl.of(device)) if (old !== session && old.acct === acct && old.admitted) old.close(4000, REASON.replaced);
         }
         session.admitted = true;
-        openSessionRecord(tb.store, { id: session.sessionId, device, acct: account.id, mode });
+        openSessionRecord(tb.store, { id: session.sessionId, device, acct: account.id, mode, ai: !!m.ai });
         const ready: Record<string, unknown> = { t: "ready", sid: session.sessionId };
         const dpk = sw.readyDpk !== undefined ? sw.readyDpk : dpkOf();
         if (dpk !== null) ready.dpk = dpk;

@@ -15,6 +15,8 @@ export interface SessionRecord {
   mode: string;
   /** The computer's group in its organisation when the session ran; absent for none. */
   group?: string;
+  /** Opened through the AI assistant. */
+  ai?: boolean;
 }
 
 export interface SessionSwitches {
@@ -43,12 +45,13 @@ export function sessionSwitches(store: Store, device: string): SessionSwitches {
 }
 
 /** The relay admitted a session: its record starts now. */
-export function openSessionRecord(store: Store, r: { id: string; device: string; acct: number; mode: string }): SessionRecord {
+export function openSessionRecord(store: Store, r: { id: string; device: string; acct: number; mode: string; ai?: boolean }): SessionRecord {
   const c = store.computers.get(r.device);
   const rec: SessionRecord = {
     id: r.id, device: r.device, name: c ? String(c.name ?? "") : "", started: nowSecs(), ended: 0,
     org: c && Number.isInteger(Number(c.org)) ? Number(c.org) : 0, acct: r.acct, mode: r.mode,
   };
+  if (r.ai) rec.ai = true;
   sessionsData(store).records.set(r.id, rec);
   return rec;
 }

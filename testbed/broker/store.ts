@@ -54,6 +54,8 @@ export interface OrgRecord {
   status?: "active" | "blocked";
   ai?: boolean;
   ai_nc?: boolean;
+  /** The service administrator's own note. */
+  note?: string;
 }
 
 /** Access that the broker proposes after a share, a placement into an organisation or a new
@@ -115,7 +117,7 @@ export class Store {
   }
 
   addAccount(a: Partial<Account> & { email: string; password: string }): Account {
-    const acc: Account = { id: this.nextId++, name: "", lang: "cs", verified: true, mfa: "", ...a };
+    const acc: Account = { id: this.nextId++, name: "", lang: "cs", verified: true, mfa: "", created: Math.floor(Date.now() / 1000), ...a };
     this.accounts.set(acc.id, acc);
     return acc;
   }

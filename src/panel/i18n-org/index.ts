@@ -3,12 +3,14 @@ import { PART as shell } from "./shell";
 import { PART as org } from "./org";
 import { PART as own } from "./own";
 import { PART as overview } from "./overview";
+import { PART as admin } from "./admin";
 
 const PARTS = [
   shell,
   org,
   own,
   overview,
+  admin,
 ];
 
 const g = globalThis as any;

@@ -3,6 +3,7 @@
 import "../../common/guard";
 import { sessionWindow } from "../../common/session-window";
 import { form } from "./form";
+import { clearAdmin, loadAdmin } from "./console";
 import { init, startReloads } from "./load";
 import { loadOrgs } from "./orgs";
 import { onPeer, renderOrg } from "./render";
@@ -19,6 +20,7 @@ function start(): void {
   S.loadOrgs = (full) => loadOrgs(!full);
   S.renderOrg = (msg, soft) => renderOrg(msg, soft);
   S.onPeer = onPeer;
+  S.loadAdmin = () => { loadAdmin().catch((e) => console.error("QV Remote: console:", e)); };
   const ns: QVONS = {
     get orgs() { return S.orgs; },
     refresh: async () => { await S.loadOrgs(true); },
@@ -33,7 +35,7 @@ function start(): void {
   wireTabs(() => { (g.QVA as QVANS | undefined)?.guestSettings(); });
   startStatus();
   window.addEventListener("qvr-peer", () => { try { S.onPeer(); } catch (e) { console.error("QV Remote:", e); } });
-  b.onAcct(() => { void init(); });
+  b.onAcct(() => { clearAdmin(); void init(); });
   if (acct()) void init();
   startReloads();
   updateButtons();

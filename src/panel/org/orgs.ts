@@ -50,3 +50,16 @@ export async function loadOrgs(soft: boolean, msg = ""): Promise<boolean> {
   if (tabShown()) await S.renderOrg(msg, soft);
   return true;
 }
+
+/** A console row opened in the tab: unless its ID is already in the tab's list, a copy with an
+ *  empty role joins it and the console-opened list. It becomes the current organisation. */
+export function openFromConsole(row: Record<string, unknown>): void {
+  const id = str(row.id);
+  if (!id) return;
+  if (!S.tabOrgs.some((o) => str(o.id) === id)) {
+    const copy = { ...row, role: "" };
+    S.tabOrgs = [...S.tabOrgs, copy];
+    if (!listOf(S.adminOrgs).some((o) => str(o.id) === id)) S.adminOrgs = [...S.adminOrgs, copy];
+  }
+  S.cur = id;
+}

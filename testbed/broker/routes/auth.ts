@@ -29,6 +29,7 @@ export const MSG = {
   shortPassword: `Heslo musí mít aspoň ${MIN_PASSWORD} znaků.`,
   exists: "Účet s tímto e-mailem už existuje.",
   badRequest: "Neplatný požadavek.",
+  blocked: "Účet je zablokovaný.",
 };
 
 interface Pending { code: string; at: number; tries: number }
@@ -85,6 +86,7 @@ function send(s: Store, map: Map<string, Pending>, kind: string, email: string):
 }
 
 export function signedIn(s: Store, a: Account): Reply {
+  if (a.blocked === true) return fail(403, "blocked", MSG.blocked);
   return ok({ token: s.issueToken(a.id), account: { id: a.id, name: a.name, email: a.email } });
 }
 
@@ -129,6 +131,7 @@ export function register(r: Router, s: Store): void {
       return fail(401, "bad_login", MSG.badLogin);
     }
     st().fails.delete(key);
+    if (a.blocked === true) return fail(403, "blocked", MSG.blocked);
     if (!a.verified) {
       const p = st().verify.get(key);
       if (p && Date.now() - p.at < CODE_TTL_MS) return fail(403, "email_unverified", MSG.codeValid);

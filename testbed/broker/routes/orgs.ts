@@ -92,7 +92,8 @@ export function orgDevicesOf(s: Store, a: Account): { id: string; org: string; o
   return out;
 }
 
-function running(s: Store, o: OrgRecord): number {
+/** Sessions running now on the organisation's computers. */
+export function running(s: Store, o: OrgRecord): number {
   return [...sessionsData(s).records.values()].filter((r) => !r.ended && (r.org === o.id || orgState(o).devices.has(r.device))).length;
 }
 
