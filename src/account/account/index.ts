@@ -24,7 +24,6 @@ import { fillFps, ptoast } from "./ui";
 import { closeSetup, dropRecovery, keysCheck, keysSetup } from "./trust";
 import { renderKeys } from "./trust-settings";
 import { lang } from "./text";
-import { inSessionWindow } from "../../common/window";
 
 const g = globalThis as any;
 
@@ -103,4 +102,4 @@ function start(): void {
   renderBox();
 }
 
-if (!inSessionWindow()) start();
+if (!sessionWindow()) start();

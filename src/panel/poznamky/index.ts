@@ -11,7 +11,7 @@ import { makeSettings } from "./settings";
 import { makeHistory } from "./history";
 import { download, makeReport } from "./report";
 import { makePDF } from "./pdf";
-import { inSessionWindow } from "../../common/window";
+import { sessionWindow } from "../../common/session-window";
 
 const g = globalThis as any;
 
@@ -144,4 +144,4 @@ function start(): void {
   g.QVNUI = ns;
 }
 
-if (!inSessionWindow() && g.QVN && document.getElementById("notedlg")) start();
+if (!sessionWindow() && g.QVN && document.getElementById("notedlg")) start();
