@@ -113,7 +113,7 @@ for (const view of ["list", "grid"] as const) {
   const ov: number[][] = [], bare: number[][] = [];
   for (let i = 0; i < ROUNDS; i++) {
     const a = i % 2 === 0;
-    const first = await page.evaluate((v) => (window as any).__bench[v === "ov" ? "overview" : "bare"](false), a ? "ov" : "bare");
+    const first = await page.evaluate((args) => (window as any).__bench[args[0] === "ov" ? "overview" : "bare"](args[1] === "grid"), [a ? "ov" : "bare", view]);
     const second = await page.evaluate((args) => (window as any).__bench[args[0] === "ov" ? "overview" : "bare"](args[1] === "grid"), [a ? "bare" : "ov", view]);
     (a ? ov : bare).push(first);
     (a ? bare : ov).push(second);

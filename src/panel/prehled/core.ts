@@ -199,7 +199,8 @@ export function mergeHistory(srv: readonly HistoryRow[], loc: readonly HistoryRo
 
 /** Nine digits in three groups; anything else as it is. */
 export function fmtId(v: unknown): string {
-  return String(v ?? "").replace(/^(\d{3})(\d{3})(\d{3})$/, "$1 $2 $3");
+  const s = String(v ?? "");
+  return NINE.test(s) ? s.slice(0, 3) + " " + s.slice(3, 6) + " " + s.slice(6) : s;
 }
 
 export function dispName(d: Partial<AccountDevice>): string {

@@ -1,7 +1,7 @@
 // The overview's lists: the account's computers grouped as rows or cards, the recent connections,
 // the More menu, favourites, selection and "Connect again".
-import { K, deviceMatches, dispName, dur, fmtId, iconKind, localRows, mergeHistory, readTexts, rowMatches, stateOf, when, who, type HistoryRow } from "./core";
-import { $, S, acctId, actionsOf, btn, closeMenus, dot, el, gOf, icon, isOpen, loc, mainOf, qva, qvr, read, run, t, toast, write } from "./state";
+import { K, type IconKind, deviceMatches, dispName, dur, fmtId, iconKind, localRows, mergeHistory, readTexts, rowMatches, stateOf, when, who, type HistoryRow } from "./core";
+import { $, S, acctId, actionsOf, btn, closeMenus, dot, el, gOf, icon, isOpen, loc, mainOf, protoOf, qva, qvr, read, run, t, toast, write } from "./state";
 
 /** From this many items on, off-screen items skip layout (see the style sheet). */
 const LONG_LIST = 200;
@@ -46,8 +46,8 @@ export function kindIcon(os: unknown, cls = ""): HTMLElement {
   return icon(k === "server" ? "server" : k === "phone" ? "phone" : "pc", cls);
 }
 
-function whoEl(d: AccountDevice, open: boolean): HTMLElement {
-  const line = el("div", "ov-who small");
+/** Fills the "who" line of a row or card. */
+function fillWho(line: HTMLElement, d: AccountDevice, open: boolean): void {
   let host: unknown = null;
   try { host = qva()?.host ?? null; } catch { host = null; }
   const w = who(d, open, host as { id?: unknown; session?: unknown } | null);
@@ -56,37 +56,16 @@ function whoEl(d: AccountDevice, open: boolean): HTMLElement {
     if (w.dot) line.append(dot(w.dot));
     line.append(el("span", "", t(w.key, w.vars)));
   }
-  return line;
 }
 
-function stateEl(d: AccountDevice, open: boolean): HTMLElement {
-  const s = stateOf(d, open, Date.now());
-  const box = el("div", "ov-state");
-  box.append(dot(s.dot), el("span", "ov-st", t(s.key)));
-  if (s.sub) box.append(el("span", "small muted ov-sub", t(s.sub[0], s.sub[1])));
-  return box;
-}
-
-function nameBtn(d: AccountDevice, withId: boolean): HTMLButtonElement {
-  const b = btn("ov-name");
-  b.append(el("b", "", dispName(d)));
-  if (withId) {
-    const line = el("span", "small muted ov-idl");
-    line.append("ID ", el("em", "", fmtId(d.id)));
-    if (d.os) line.append(" · " + String(d.os));
-    b.append(line);
-  }
-  return b;
-}
-
-export function starBtn(d: AccountDevice, fav: boolean, bind = true): HTMLButtonElement {
+export function starBtn(d: AccountDevice | null, fav: boolean, bind = true): HTMLButtonElement {
   const b = btn("ov-star" + (fav ? " on" : ""));
   b.append(icon(fav ? "star" : "starOff"));
   const label = t(fav ? "ov.fav.del" : "ov.fav.add");
   b.setAttribute("aria-label", label);
   b.title = label;
   b.setAttribute("aria-pressed", String(fav));
-  if (bind) b.addEventListener("click", (e) => { e.stopPropagation(); toggleFav(d.id); });
+  if (bind && d) b.addEventListener("click", (e) => { e.stopPropagation(); toggleFav(d.id); });
   return b;
 }
 
@@ -163,32 +142,84 @@ export function bindItems(box: HTMLElement): void {
   });
 }
 
-function itemEl(d: AccountDevice, grid: boolean, fav: boolean): HTMLElement {
+/** What sets one row or card's fixed markup apart; items alike share one skeleton. */
+interface Shape {
+  grid: boolean; kind: IconKind; fav: boolean; main: boolean; os: boolean;
+  dot: string; st: string; sub: boolean; star: string; more: string;
+}
+
+/** The fixed markup of a row or card, made once per shape and cloned for each item: cloning is
+ *  far cheaper than building some twenty elements per item. Texts of the item are filled after. */
+function itemSkeleton(x: Shape): HTMLElement {
+  const key = ["item", x.grid, x.kind, x.fav, x.main, x.os, x.dot, x.st, x.sub, x.star, x.more].join("\u0000");
+  return protoOf(key, () => {
+    const item = el("div", x.grid ? "ov-card" : "ov-row");
+    const name = btn("ov-name");
+    const line = el("span", "small muted ov-idl");
+    line.append("ID ", el("em"));
+    if (x.os) line.append(" · ");
+    name.append(el("b"), line);
+    const state = el("div", "ov-state");
+    state.append(dot(x.dot), el("span", "ov-st", x.st));
+    if (x.sub) state.append(el("span", "small muted ov-sub"));
+    const go = !x.main ? null : x.grid ? btn("primary small ov-go") : btn("ov-go");
+    if (go && !x.grid) go.append(icon("monitor"));
+    if (x.grid) {
+      const top = el("div", "ov-top");
+      top.append(icon(x.kind, "big"), el("span", "grow"), starBtn(null, x.fav, false), moreBtn());
+      const foot = el("div", "ov-foot");
+      foot.append(state);
+      if (go) foot.append(go);
+      item.append(top, name, el("div", "ov-who small"), foot);
+    } else {
+      const acts = el("div", "ov-acts");
+      acts.append(starBtn(null, x.fav, false), go ?? el("span", "ov-go-ph"), moreBtn());
+      item.append(icon(x.kind), name, el("div", "ov-who small"), state, acts);
+    }
+    return item;
+  });
+}
+
+/** Texts alike for every item of one redraw. */
+interface ListCtx { grid: boolean; now: number; star: string; unstar: string; more: string; shapes: Map<string, HTMLElement> }
+
+function itemEl(d: AccountDevice, c: ListCtx, fav: boolean): HTMLElement {
+  const grid = c.grid;
   const open = isOpen(d.id);
   const inv = d.role === "invited";
-  const item = el("div", grid ? "ov-card" : "ov-row");
+  const main = mainOf(actionsOf(d));
+  const s = stateOf(d, open, c.now);
+  const os = d.os ? " · " + String(d.os) : "";
+  const kind = iconKind(d.os);
+  const k = kind + (fav ? 1 : 0) + (main ? 1 : 0) + (os ? 1 : 0) + (s.sub ? 1 : 0) + s.dot + " " + s.key;
+  let proto = c.shapes.get(k);
+  if (!proto) {
+    proto = itemSkeleton({
+      grid, kind, fav, main: !!main, os: !!os, dot: s.dot, st: t(s.key), sub: !!s.sub, star: fav ? c.unstar : c.star, more: c.more,
+    });
+    c.shapes.set(k, proto);
+  }
+  const item = proto.cloneNode(true) as HTMLElement;
   item.setAttribute("data-id", String(d.id));
   if (S.sel === String(d.id)) { item.classList.add("sel"); item.setAttribute("aria-current", "true"); }
   if (!d.online && !inv && !open) item.classList.add("dim");
-  const main = mainOf(actionsOf(d));
-  let go: HTMLButtonElement | null = null;
+  const first = item.firstChild!;
+  const name = first.nextSibling as HTMLElement;
+  const whoLine = name.nextSibling as HTMLElement;
+  const after = whoLine.nextSibling as HTMLElement;
+  (name.firstChild as HTMLElement).textContent = dispName(d);
+  const idl = name.lastChild!;
+  (idl.childNodes[1] as HTMLElement).textContent = fmtId(d.id);
+  if (os) (idl.lastChild as Text).data = os;
+  fillWho(whoLine, d, open);
+  const state = (grid ? after.firstChild : after) as HTMLElement;
+  if (s.sub) (state.lastChild as HTMLElement).textContent = t(s.sub[0], s.sub[1]);
   if (main) {
-    go = btn(grid ? "primary small ov-go" : "ov-go", grid ? main.t : undefined);
-    if (!grid) { go.append(icon("monitor")); go.setAttribute("aria-label", main.t); }
+    const go = (grid ? after.lastChild : after.nextSibling!.childNodes[1]) as HTMLButtonElement;
+    if (grid) go.textContent = main.t;
+    else go.setAttribute("aria-label", main.t);
     go.title = mainTip(main);
     go.disabled = !!main.off;
-  }
-  if (grid) {
-    const top = el("div", "ov-top");
-    top.append(kindIcon(d.os, "big"), el("span", "grow"), starBtn(d, fav, false), moreBtn());
-    const foot = el("div", "ov-foot");
-    foot.append(stateEl(d, open));
-    if (go) foot.append(go);
-    item.append(top, nameBtn(d, true), whoEl(d, open), foot);
-  } else {
-    const acts = el("div", "ov-acts");
-    acts.append(starBtn(d, fav, false), go ?? el("span", "ov-go-ph"), moreBtn());
-    item.append(kindIcon(d.os), nameBtn(d, true), whoEl(d, open), stateEl(d, open), acts);
   }
   drawnItems.set(String(d.id), { d, main });
   return item;
@@ -203,7 +234,6 @@ export function renderList(box: HTMLElement, all: AccountDevice[], fav: Set<stri
   if (box.querySelector(".pc-pop")) return [];
   const q = S.q;
   const grid = S.view === "grid";
-  box.replaceChildren();
   drawnItems.clear();
   box.className = "ov-list " + (grid ? "as-grid" : "as-list");
   if (!all.length) {
@@ -214,12 +244,12 @@ export function renderList(box: HTMLElement, all: AccountDevice[], fav: Set<stri
     add.append(icon("plus"), " " + t("ov.add"));
     add.addEventListener("click", () => qva()?.addPc());
     e.append(p, add);
-    box.append(e);
+    box.replaceChildren(e);
     return [];
   }
   const kept = all.filter((d) => (S.tab === "fav" ? fav.has(String(d.id)) : S.tab === "on" ? d.online === true : true) && deviceMatches(d, q));
   if (!kept.length) {
-    box.append(emptyBlock(q ? "ov.empty.q" : S.tab === "fav" ? "ov.empty.fav" : "ov.empty.on"));
+    box.replaceChildren(emptyBlock(q ? "ov.empty.q" : S.tab === "fav" ? "ov.empty.fav" : "ov.empty.on"));
     return [];
   }
   const r = qvr();
@@ -228,8 +258,11 @@ export function renderList(box: HTMLElement, all: AccountDevice[], fav: Set<stri
   const grouped = r ? r.hasGroups(keys) : keys.some(Boolean);
   const shut = new Set(readTexts(read(K.shut)));
   const drawn: AccountDevice[] = [];
+  const ctx: ListCtx = { grid, now: Date.now(), star: t("ov.fav.add"), unstar: t("ov.fav.del"), more: t("ov.more"), shapes: new Map() };
+  // Built apart and put in at once, in place of the old items: far cheaper than item by item.
+  const out = document.createDocumentFragment();
   let wrap: HTMLElement = el("div", "ov-items");
-  box.append(wrap);
+  out.append(wrap);
   let i = 0;
   while (i < ordered.length) {
     const key = gOf(ordered[i]);
@@ -250,14 +283,15 @@ export function renderList(box: HTMLElement, all: AccountDevice[], fav: Set<stri
         write(K.shut, [...now]);
         S.render();
       });
-      box.append(h);
+      out.append(h);
       wrap = el("div", "ov-items");
-      box.append(wrap);
+      out.append(wrap);
     }
     if (closed) continue;
-    for (const d of members) { wrap.append(itemEl(d, grid, fav.has(String(d.id)))); drawn.push(d); }
+    for (const d of members) { wrap.append(itemEl(d, ctx, fav.has(String(d.id)))); drawn.push(d); }
   }
   box.classList.toggle("long", drawn.length > LONG_LIST);
+  box.replaceChildren(out);
   return drawn;
 }
 

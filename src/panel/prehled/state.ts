@@ -119,16 +119,34 @@ const ICONS: Record<string, string> = {
   shield: "🛡", warn: "⚠", key: "🔑", pen: "✎", plus: "+", copy: "⧉", chevron: "▾",
 };
 
+const protos = new Map<string, Node>();
+
+/** A fresh copy of a fixed piece of markup, made once and then cloned: far cheaper per list item. */
+export function copyOf<N extends Node>(key: string, make: () => N): N {
+  return protoOf(key, make).cloneNode(true) as N;
+}
+
+/** The stored original behind `copyOf`; never put in the page itself. */
+export function protoOf<N extends Node>(key: string, make: () => N): N {
+  let p = protos.get(key);
+  if (!p || p.ownerDocument !== document) { p = make(); protos.set(key, p); }
+  return p as N;
+}
+
 export function icon(name: string, cls = ""): HTMLElement {
-  const s = el("span", "ic" + (cls ? " " + cls : ""), ICONS[name] ?? "");
-  s.setAttribute("aria-hidden", "true");
-  return s;
+  return copyOf("ic " + name + " " + cls, () => {
+    const s = el("span", "ic" + (cls ? " " + cls : ""), ICONS[name] ?? "");
+    s.setAttribute("aria-hidden", "true");
+    return s;
+  });
 }
 
 export function dot(kind: string): HTMLElement {
-  const s = el("span", "dot ov-dot-" + kind);
-  s.setAttribute("aria-hidden", "true");
-  return s;
+  return copyOf("dot " + kind, () => {
+    const s = el("span", "dot ov-dot-" + kind);
+    s.setAttribute("aria-hidden", "true");
+    return s;
+  });
 }
 
 /** Every open menu of the page closes. */
