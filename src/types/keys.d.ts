@@ -237,7 +237,7 @@ interface PeerSlot {
 
 interface PeerInvite {
   kind: string;
-  device?: string;
+  device?: string | number;
   device_name?: string;
   org?: string | number;
   org_name?: string;

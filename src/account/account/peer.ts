@@ -11,7 +11,7 @@ import {
 import { S } from "./state";
 import { t } from "./text";
 import { dialogOpen, errText, keys } from "./trust";
-import { alertMsg } from "./ui";
+import { alertMsg, codeField } from "./ui";
 
 /** A proposal that waits for this account's signature; the fields the actions read. */
 export interface PeerProposal {
@@ -22,18 +22,6 @@ export interface PeerProposal {
   name?: string;
   email?: string;
   state?: string;
-  [k: string]: unknown;
-}
-
-/** An access offered to this account, confirmed by showing a code. */
-export interface PeerInvite {
-  kind: string;
-  device?: string | number;
-  device_name?: string;
-  org?: string | number;
-  org_name?: string;
-  role?: string;
-  by_name?: string;
   [k: string]: unknown;
 }
 
@@ -109,7 +97,7 @@ function afterSigned(): void {
 function acceptOnce(k: QVKNS, inv: PeerInvite): Promise<boolean> {
   const by = inv.by_name ? t("acc.pa.by", { name: `<b>${esc(inv.by_name)}</b>` }) : "";
   const body = `<p class="lead">${t("acc.pa.lead", { by })}</p><div class="po-code" data-code>…</div>`
-    + `<p class="small" data-st>${t("acc.pa.st", { what: peerWhat(inv as Partial<globalThis.PeerInvite>, roles(), t) })}</p>`;
+    + `<p class="small" data-st>${t("acc.pa.st", { what: peerWhat(inv, roles(), t) })}</p>`;
   let ended = false, finished = false;
   let offer: CodeOffer<PeerSlot, PeerResult> | null = null;
   const stop = () => ended;
@@ -119,7 +107,7 @@ function acceptOnce(k: QVKNS, inv: PeerInvite): Promise<boolean> {
       const st = o.querySelector("[data-st]") as HTMLElement;
       void (async () => {
         try {
-          const got = await k.peerOffer(inv as globalThis.PeerInvite);
+          const got = await k.peerOffer(inv);
           if (ended) { void got.cancel(); return; }
           offer = got;
           codeEl.textContent = got.code;
@@ -164,8 +152,7 @@ function roleSelect(r: NonNullable<ReturnType<typeof roleList>>): string {
 }
 
 function codeRow(): string {
-  return `<div class="row nd-row"><input type="text" data-f="code" placeholder="XXXX-XXXX" maxlength="9"`
-    + ` autocomplete="off" autocorrect="off" spellcheck="false" autocapitalize="characters">`
+  return `<div class="row nd-row">${codeField("code", "XXXX-XXXX", 9)}`
     + `<button type="button" class="primary" data-act="confirm">${esc(t("acc.confirm"))}</button></div>`;
 }
 

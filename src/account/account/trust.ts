@@ -5,7 +5,7 @@ import { esc } from "./core";
 import { modal } from "./dialogs";
 import { S, acct, panelHidden } from "./state";
 import { t } from "./text";
-import { alertMsg, later, setLater } from "./ui";
+import { alertMsg, codeField, later, setLater } from "./ui";
 import { checkSkip, checkStep, continueBranch, originNote, pollEnds, requestEntry, setupKeyOf } from "./trust-core";
 
 declare const __QVR_WEB_ORIGIN__: string;
@@ -306,19 +306,14 @@ function pageOrigin(): string {
   try { return String(g.location.origin); } catch { return ""; }
 }
 
-function field(name: string, ph: string, max?: number): string {
-  return `<input type="text" data-f="${name}" placeholder="${ph}"${max ? ` maxlength="${max}"` : ""}`
-    + ` autocomplete="off" autocorrect="off" spellcheck="false" autocapitalize="characters">`;
-}
-
 function verifyBody(removed: boolean, orgs: OrgRef[]): string {
   let h = removed ? t("acc.nd.removed.body") : `<p class="lead">${esc(t("acc.nd.body"))}</p>`;
   h += `<h4>${esc(t("acc.nd.other.h"))}</h4><p class="small">${t("acc.nd.other.p")}</p>`
-    + `<div class="row nd-row">${field("pc", "XXXX-XXXX", 9)}<button type="button" class="primary" data-act="pc">${esc(t("acc.verify"))}</button></div>`;
+    + `<div class="row nd-row">${codeField("pc", "XXXX-XXXX", 9)}<button type="button" class="primary" data-act="pc">${esc(t("acc.verify"))}</button></div>`;
   h += `<h4>${esc(t("acc.nd.rc.h"))}</h4>`;
   const host = g.QVHost as QVHostNS | undefined;
   if (host && host.web) h += `<div class="warn small">${t("acc.nd.rc.web", { web: esc(WEB_ORIGIN), origin: esc(pageOrigin()) })}</div>`;
-  h += `<div class="row nd-row">${field("rc", "XXXX-XXXX-XXXX-XXXX-XXXX")}<button type="button" class="sec" data-act="rc">${esc(t("acc.nd.rc.btn"))}</button></div>`;
+  h += `<div class="row nd-row">${codeField("rc", "XXXX-XXXX-XXXX-XXXX-XXXX")}<button type="button" class="sec" data-act="rc">${esc(t("acc.nd.rc.btn"))}</button></div>`;
   if (orgs.length) {
     h += `<h4>${esc(t("acc.nd.org.h"))}</h4><p class="small">${esc(t("acc.nd.org.p"))}</p><div class="opts">`;
     orgs.forEach((o, i) => { h += `<button type="button" class="sec" data-act="org" data-org="${i}">${esc(t("acc.nd.org.btn", { org: o.name }))}</button>`; });

@@ -83,3 +83,9 @@ export function fillFps(container: ParentNode | null | undefined): void {
     run.then((v) => { el.textContent = v; });
   });
 }
+
+/** A field for a typed code: no autocompletion or correction, capitals as typed. */
+export function codeField(name: string, ph: string, max?: number): string {
+  return `<input type="text" data-f="${name}" placeholder="${ph}"${max ? ` maxlength="${max}"` : ""}`
+    + ` autocomplete="off" autocorrect="off" spellcheck="false" autocapitalize="characters">`;
+}
