@@ -141,7 +141,11 @@ describe("the note offer after a session", () => {
     await page.evaluate((r) => (window as any).QVB.setAcct(r), record(demo.id));
     // The device is verified with the code, but the notes key does not reach it then.
     notesHostile(s.tb.store, demo.id).fail = ["/api/notes/aekwrap"];
+    // The code's hand-over to the notes core runs after recover() returns: the refusal must
+    // have happened before the broker is mended, or the key arrives on its own.
+    const refused = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/notes/aekwrap" && r.status() === 503, { timeout: 20000 });
     await page.evaluate((code) => (window as any).QVK.recover(code), CODE);
+    await refused;
     await page.waitForFunction(() => (window as any).QVN.state()?.why === "waiting", undefined, { timeout: 20000 });
     notesHostile(s.tb.store, demo.id).fail = [];
 
