@@ -1,8 +1,11 @@
 import { defineConfig } from "vitest/config";
 
+// The direct-path test adds a veth pair to this machine; every Chromium running then sees a
+// network change and drops its requests in flight. It runs alone, after everything else.
+const NETWORK = ["test/browser/p2p.test.ts"];
+
 export default defineConfig({
   test: {
-    include: ["test/**/*.test.ts"],
     environment: "node",
     testTimeout: 30000,
     hookTimeout: 60000,
@@ -10,5 +13,11 @@ export default defineConfig({
     maxWorkers: 6,
     // CI also writes a machine-readable result, from which .ci/run prints its closing line.
     reporters: process.env.CI ? ["default", ["json", { outputFile: "build/test-results.json" }]] : ["default"],
+    projects: [
+      { extends: true, test: { name: "unit", include: ["test/unit/**/*.test.ts"], sequence: { groupOrder: 0 } } },
+      // Whole roads through the panel take 20 s on a quiet machine; leave room for a loaded one.
+      { extends: true, test: { name: "browser", include: ["test/browser/**/*.test.ts"], exclude: NETWORK, testTimeout: 60000, sequence: { groupOrder: 0 } } },
+      { extends: true, test: { name: "network", include: NETWORK, testTimeout: 60000, sequence: { groupOrder: 1 } } },
+    ],
   },
 });
