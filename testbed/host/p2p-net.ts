@@ -39,6 +39,22 @@ function ip(args: string[]): void {
   }
 }
 
+/** Waits until every link has its carrier and no address is still tentative. */
+async function settled(links: [string | null, string][]): Promise<void> {
+  const end = Date.now() + 10000;
+  for (;;) {
+    const busy = links.filter(([ns, dev]) => {
+      const at = ns ? ["-n", ns] : [];
+      const link = execFileSync("ip", [...at, "-o", "link", "show", "dev", dev], { encoding: "utf8" });
+      const addr = execFileSync("ip", [...at, "-o", "addr", "show", "dev", dev], { encoding: "utf8" });
+      return !/[<,]LOWER_UP[,>]/.test(link) || /tentative/.test(addr);
+    });
+    if (!busy.length) return;
+    if (Date.now() > end) throw new Error(`direct-path test network: ${busy.map(([, d]) => d).join(", ")} did not come up`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 // Runs inside the namespace: 127.0.0.1:PORT → Unix socket.
 const FORWARDER = `
 const net = require("node:net");
@@ -78,6 +94,10 @@ export async function makeTestNet(chromiumPath: string): Promise<TestNet> {
     ip(["-n", ns, "link", "set", "lo", "up"]);
     ip(["link", "add", vh, "type", "veth", "peer", "name", vp]);
     ip(["link", "set", vp, "netns", ns]);
+    // No IPv6 link-local addresses: they turn valid a second or two after the links come up,
+    // and Chromium drops every request in flight at such a change.
+    ip(["link", "set", vh, "addrgenmode", "none"]);
+    ip(["-n", ns, "link", "set", vp, "addrgenmode", "none"]);
     ip(["addr", "add", `${hostAddr}/24`, "dev", vh]);
     ip(["addr", "add", `${stunAddr}/24`, "dev", vh]);
     ip(["link", "set", vh, "up"]);
@@ -85,9 +105,12 @@ export async function makeTestNet(chromiumPath: string): Promise<TestNet> {
     ip(["-n", ns, "link", "set", vp, "up"]);
     // Chromium offers only the address of the default route; that route leads nowhere.
     ip(["-n", ns, "link", "add", sa, "type", "veth", "peer", "name", sb]);
+    for (const d of [sa, sb]) ip(["-n", ns, "link", "set", d, "addrgenmode", "none"]);
     ip(["-n", ns, "link", "set", sa, "up"]);
     ip(["-n", ns, "link", "set", sb, "up"]);
     ip(["-n", ns, "route", "add", "default", "dev", sa]);
+    // The same for a carrier that comes up late: Chromium starts on a settled network.
+    await settled([[null, vh], [ns, vp], [ns, sa], [ns, sb]]);
 
     const launcher = join(tmpdir(), `qvr-chromium-${tag}.sh`);
     writeFileSync(launcher, `#!/bin/sh\nexec ip netns exec ${ns} ${JSON.stringify(chromiumPath)} "$@"\n`);
