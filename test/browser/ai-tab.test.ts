@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readFileSync } from "node:fs";
 import type { BrowserContext, Page } from "playwright-core";
-import { open, until, watch, type Session } from "./harness";
+import { POSTPONE_TRUST, open, until, watch, type Session } from "./harness";
 import { startDesktop, type DesktopApp } from "../../testbed/desktop/index";
 import { aiDemo, MARKUP_ALIAS } from "../../testbed/desktop/ai-demo";
 import { startHosts } from "../../testbed/host/index";
@@ -25,6 +25,8 @@ async function mainWindow(ctx: BrowserContext, secured = true): Promise<{ page: 
   const page = await ctx.newPage();
   const w = watch(page);
   page.setDefaultTimeout(20000);
+  // A device not secured would soon be asked to set up the recovery code, over the AI tab.
+  if (!secured) await page.addInitScript(POSTPONE_TRUST);
   await page.goto(s.tb.url + "/?tb_desk=1&lang=en");
   await page.waitForFunction(() => !!(window as any).QVAIP && !!(window as any).QVB);
   const acc = s.tb.store.byEmail(DEMO.email)!;
