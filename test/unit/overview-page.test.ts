@@ -43,12 +43,12 @@ function page(): void {
 
 /** Window listeners of the page instances a test started, taken off after it: an older instance
  *  would draw into the next test's page. */
-let listening: [string, EventListenerOrEventListenerObject | null][] = [];
+let listening: [string, EventListenerOrEventListenerObject][] = [];
 const addListener = window.addEventListener;
 
 beforeEach(() => {
   listening = [];
-  window.addEventListener = function (this: Window, type: string, fn: EventListenerOrEventListenerObject | null, o?: boolean | AddEventListenerOptions) {
+  window.addEventListener = function (this: Window, type: string, fn: EventListenerOrEventListenerObject, o?: boolean | AddEventListenerOptions) {
     listening.push([type, fn]);
     addListener.call(this, type, fn, o);
   } as typeof window.addEventListener;

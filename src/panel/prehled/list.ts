@@ -66,10 +66,14 @@ function moreBtn(): HTMLButtonElement {
   return b;
 }
 
+/** The last More menu opened; it is open while in the page. */
+let menu: HTMLElement | null = null;
+
 /** The menu of a More button, inside the item just under the button. */
 export function openMore(d: AccountDevice, more: HTMLElement, item: HTMLElement): void {
   closeMenus();
   const pop = el("div", "pc-pop ov-pop");
+  menu = pop;
   pop.setAttribute("role", "menu");
   const entries: { t: string; fn: () => void }[] = [{ t: t("ov.more.details"), fn: () => select(d.id) }];
   for (const a of actionsOf(d)) if (!a.main) entries.push({ t: a.t, fn: () => run(a) });
@@ -266,6 +270,9 @@ function forgetItems(): void {
   drawnItems.clear();
 }
 
+/** Nodes put in by one call at most (each is an argument). */
+const RUN_MAX = 4096;
+
 /** Makes `want` the children of `box`, in order, touching only what differs: nodes left where they
  *  are keep their layout and the focus. Where most children go, all go at once; new nodes go in by
  *  runs, each run at once. */
@@ -283,13 +290,20 @@ function place(box: HTMLElement, want: Node[]): void {
     }
   }
   let at = box.firstChild;
-  let run: DocumentFragment | null = null;
+  let run: Node[] = [];
+  const flush = () => {
+    for (let i = 0; i < run.length; i += RUN_MAX) {
+      const part = run.slice(i, i + RUN_MAX);
+      if (at) at.before(...part); else box.append(...part);
+    }
+    run = [];
+  };
   for (const w of want) {
-    if (w !== at) { (run ??= document.createDocumentFragment()).append(w); continue; }
-    if (run) { box.insertBefore(run, at); run = null; }
+    if (w !== at) { run.push(w); continue; }
+    if (run.length) flush();
     at = at.nextSibling;
   }
-  if (run) box.append(run);
+  if (run.length) flush();
 }
 
 function groupHead(key: string, closed: boolean, n: number): HTMLElement {
@@ -313,7 +327,8 @@ function emptyBlock(key: string): HTMLElement {
 /** The computer list of the tabs `all`, `fav` and `on`; yields the computers drawn. Items whose
  *  view has not changed since the last draw are kept as they are; only the others are built. */
 export function renderList(box: HTMLElement, all: AccountDevice[], fav: Set<string>): AccountDevice[] {
-  if (box.querySelector(".pc-pop")) return [];
+  // An open menu keeps the list as it is (looked up without a search through thousands of items).
+  if (menu && menu.isConnected && box.contains(menu)) return [];
   const q = S.q;
   const grid = S.view === "grid";
   const base = "ov-list " + (grid ? "as-grid" : "as-list");
