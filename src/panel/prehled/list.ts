@@ -345,15 +345,15 @@ export function renderList(box: HTMLElement, all: AccountDevice[], fav: Set<stri
     box.replaceChildren(e);
     return [];
   }
-  const kept0 = all.filter((d) => (S.tab === "fav" ? fav.has(String(d.id)) : S.tab === "on" ? d.online === true : true) && deviceMatches(d, q));
-  if (!kept0.length) {
+  const shown = all.filter((d) => (S.tab === "fav" ? fav.has(String(d.id)) : S.tab === "on" ? d.online === true : true) && deviceMatches(d, q));
+  if (!shown.length) {
     forgetItems();
     box.className = base;
     box.replaceChildren(emptyBlock(q ? "ov.empty.q" : S.tab === "fav" ? "ov.empty.fav" : "ov.empty.on"));
     return [];
   }
   const r = qvr();
-  const ordered = r ? r.byGroup(kept0, gOf, dispName) : kept0;
+  const ordered = r ? r.byGroup(shown, gOf, dispName) : shown;
   const keys = all.map(gOf);
   const grouped = r ? r.hasGroups(keys) : keys.some(Boolean);
   const shut = new Set(readTexts(read(K.shut)));
