@@ -204,6 +204,17 @@ function viewOf(d: AccountDevice, c: ListCtx, fav: boolean, main: DeviceAction |
   };
 }
 
+/** A text with its length in front: texts so joined cannot run into each other. */
+const part = (s: string) => s.length + ":" + s;
+
+/** One text for all a look holds. */
+function lookKey(x: Look): string {
+  const w = x.who, g = x.go;
+  return (x.grid ? "g" : "l") + x.kind + (x.fav ? 1 : 0) + (x.dim ? 1 : 0) + x.dot + "|" + part(x.os) + part(x.st)
+    + (x.sub === null ? "-" : part(x.sub)) + (w ? (w.warn ? 1 : 0) + w.dot + "|" + part(w.text) : "-")
+    + (g ? (g.off ? 1 : 0) + part(g.t) + part(g.tip) : "-") + part(x.star) + part(x.more);
+}
+
 /** An item whose look is filled in, to clone for each item of that look. */
 function lookEl(x: Look): HTMLElement {
   const grid = x.grid;
@@ -391,9 +402,8 @@ export function renderList(box: HTMLElement, all: AccountDevice[], fav: Set<stri
       const id = String(d.id);
       const main = mainOf(actionsOf(d));
       const v = viewOf(d, ctx, fav.has(id), main);
-      // JSON holds no raw U+0000, so the look and the item's own texts cannot run into each other.
-      const look = JSON.stringify(v.look);
-      const sig = look + "\u0000" + JSON.stringify([v.id, v.name, v.idText, v.sel]);
+      const look = lookKey(v.look);
+      const sig = look + (v.sel ? "1" : "0") + part(v.id) + part(v.name) + part(v.idText);
       const k = id.length + ":" + id + key;
       const was = old.items.get(k);
       let node: HTMLElement;
