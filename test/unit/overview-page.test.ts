@@ -35,9 +35,24 @@ async function start(): Promise<void> {
   await import("../../src/panel/prehled/index");
 }
 
-beforeEach(() => {
+/** The page's own markup, without its scripts. */
+function page(): void {
   const html = readFileSync(join(ROOT, "dist/index.html"), "utf8");
   document.body.innerHTML = html.slice(html.indexOf("<body>") + 6, html.indexOf("</body>")).replace(/<script[^>]*><\/script>/g, "");
+}
+
+/** Window listeners of the page instances a test started, taken off after it: an older instance
+ *  would draw into the next test's page. */
+let listening: [string, EventListenerOrEventListenerObject][] = [];
+const addListener = window.addEventListener;
+
+beforeEach(() => {
+  listening = [];
+  window.addEventListener = function (this: Window, type: string, fn: EventListenerOrEventListenerObject, o?: boolean | AddEventListenerOptions) {
+    listening.push([type, fn]);
+    addListener.call(this, type, fn, o);
+  } as typeof window.addEventListener;
+  page();
   localStorage.clear();
   rec = { token: "a", account: { id: 7 } } as AccountRecord;
   pending = [];
@@ -71,8 +86,10 @@ beforeEach(() => {
   };
 });
 afterEach(() => {
+  window.addEventListener = addListener;
+  for (const [type, fn] of listening) window.removeEventListener(type, fn);
   vi.useRealTimers();
-  for (const k of ["QVB", "QVR", "QVA", "QVHost", "QVO"]) delete g[k];
+  for (const k of ["QVB", "QVR", "QVA", "QVHost", "QVO", "I18N"]) delete g[k];
 });
 
 const row = (id: string) => document.querySelector<HTMLElement>(`#ov-list [data-id="${id}"]`)!;
@@ -174,5 +191,74 @@ describe("overview page", () => {
     expect([($("qc-id") as HTMLInputElement).value, ($("qc-pw") as HTMLInputElement).value, document.activeElement?.id]).toEqual(["999 999 999", "", "qc-pw"]);
     for (const f of acctListeners) f();
     expect(pending.length).toBe(4);
+  });
+});
+
+/** The drawn items by ID. */
+const items = () => new Map([...document.querySelectorAll<HTMLElement>("#ov-list [data-id]")].map((e) => [e.getAttribute("data-id")!, e]));
+
+/** The list a fresh page draws for the same state. */
+async function freshList(): Promise<string> {
+  page();
+  await start();
+  return $("ov-list").innerHTML;
+}
+
+describe("overview list across redraws", () => {
+  const cases: [string, () => void, string[]][] = [
+    ["nothing changes (new objects alike)", () => { devs = devs.map((d) => ({ ...d })); }, []],
+    ["a computer comes online", () => { devs = [A, B, { ...C, online: true }]; }, ["333333333"]],
+    ["a computer is renamed", () => { devs = [A, { ...B, name: "Beta 2" }, C]; }, ["222222222"]],
+    ["a computer moves into a group", () => { devs = [A, B, { ...C, group: "Kancelář" }]; }, ["333333333"]],
+    ["its session opens", () => { open.add("b:" + B.id); }, ["222222222"]],
+    ["a computer is selected", () => row(A.id as string).click(), ["111111111"]],
+    ["a favourite is added", () => row(C.id as string).querySelector<HTMLElement>(".ov-star")!.click(), ["333333333"]],
+    ["the language changes", () => { g.I18N = { lang: "en", loc: "en-GB", t: (k: string) => "EN " + k, tn: (k: string) => "EN " + k }; }, ["111111111", "222222222", "333333333"]],
+  ];
+  for (const view of ["list", "grid"]) {
+    it.each(cases)(`${view}: %s rebuilds only the changed items, and the list equals a fresh draw`, async (_, change, rebuilt) => {
+      localStorage.setItem("qvremote_ovview", JSON.stringify(view));
+      await start();
+      const before = items();
+      change();
+      redraw();
+      const after = items();
+      expect([...after.keys()].sort()).toEqual([...before.keys()].sort());
+      expect([...after].filter(([id, e]) => before.get(id) !== e).map(([id]) => id).sort()).toEqual(rebuilt);
+      const html = $("ov-list").innerHTML;
+      expect(html).toContain(view === "grid" ? "ov-card" : "ov-row");
+      expect(await freshList()).toBe(html);
+    });
+  }
+
+  it("keeps the rows a search leaves, and a cleared search draws what a fresh page does", async () => {
+    await start();
+    const first = $("ov-list").innerHTML;
+    const b = row(B.id as string);
+    const s = $("g-search") as HTMLInputElement;
+    s.value = "beta";
+    s.dispatchEvent(new Event("input"));
+    expect([...items().keys()]).toEqual([B.id]);
+    expect(row(B.id as string)).toBe(b);
+    const a = items();
+    s.value = "";
+    s.dispatchEvent(new Event("input"));
+    expect($("ov-list").innerHTML).toBe(first);
+    // Only the last draw's rows are kept: the ones the search took out are built again.
+    expect([row(B.id as string) === b, row(A.id as string) === a.get(A.id as string), !!row(A.id as string)]).toEqual([true, false, true]);
+  });
+
+  it("a kept row keeps the focus and its clicks act on the computer's current actions", async () => {
+    await start();
+    const star = row(B.id as string).querySelector<HTMLElement>(".ov-star")!;
+    star.focus();
+    g.QVA.actions = (d: AccountDevice) => actions(d).map((x) => ({ ...x, fn: () => runs.push("now " + (x.main ? "main " : "edit ") + d.id) }));
+    redraw();
+    expect(document.activeElement).toBe(star);
+    row(B.id as string).querySelector<HTMLElement>(".ov-go")!.click();
+    row(B.id as string).querySelector<HTMLElement>(".ov-name")!.dispatchEvent(new MouseEvent("dblclick", { bubbles: true }));
+    row(B.id as string).querySelector<HTMLElement>(".ov-more")!.click();
+    [...document.querySelectorAll<HTMLElement>("#ov-list .pc-pop button")].at(-1)!.click();
+    expect(runs).toEqual(["now main " + B.id, "now main " + B.id, "now edit " + B.id]);
   });
 });

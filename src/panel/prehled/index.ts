@@ -69,20 +69,24 @@ function tiles(all: AccountDevice[], hist: ReturnType<typeof history>): void {
   box.replaceChildren(on, last);
 }
 
+/** The tab and view buttons, found once: a search of the page passes every drawn item. */
+let tabBtns: HTMLElement[] = [];
+let viewBtns: HTMLElement[] = [];
+
 function bar(all: AccountDevice[], fav: Set<string>, nHist: number): void {
   const n: Record<string, number> = {
     all: all.length,
     fav: all.filter((d) => fav.has(String(d.id))).length,
     recent: nHist,
   };
-  document.querySelectorAll<HTMLElement>("[data-ovtab]").forEach((b) => {
+  tabBtns.forEach((b) => {
     const k = b.getAttribute("data-ovtab")!;
     b.classList.toggle("on", k === S.tab);
     b.setAttribute("aria-pressed", String(k === S.tab));
     const c = b.querySelector<HTMLElement>(".cnt");
     if (c) { c.textContent = n[k] ? String(n[k]) : ""; c.hidden = !n[k]; }
   });
-  document.querySelectorAll<HTMLElement>("[data-ovview]").forEach((b) => {
+  viewBtns.forEach((b) => {
     const on = b.getAttribute("data-ovview") === S.view;
     b.classList.toggle("on", on);
     b.setAttribute("aria-pressed", String(on));
@@ -118,13 +122,15 @@ function redraw(): void {
 }
 
 function wire(): void {
-  document.querySelectorAll<HTMLElement>("[data-ovtab]").forEach((b) => b.addEventListener("click", () => {
+  tabBtns = [...document.querySelectorAll<HTMLElement>("[data-ovtab]")];
+  viewBtns = [...document.querySelectorAll<HTMLElement>("[data-ovview]")];
+  tabBtns.forEach((b) => b.addEventListener("click", () => {
     S.tab = b.getAttribute("data-ovtab") as ListTab;
     write(K.tab, S.tab);
     redraw();
     if (S.tab === "recent") void loadHist(true);
   }));
-  document.querySelectorAll<HTMLElement>("[data-ovview]").forEach((b) => b.addEventListener("click", () => {
+  viewBtns.forEach((b) => b.addEventListener("click", () => {
     S.view = b.getAttribute("data-ovview") === "grid" ? "grid" : "list";
     write(K.view, S.view);
     redraw();
