@@ -1,31 +1,21 @@
+import { button, el } from "./dom";
+
 // A small built question: a text, one field, OK and Cancel. Completes with the field's text, or
 // null on Cancel or Escape; removed when closed.
 export function question(title: string, text: string, cancel: string, ok = "OK"): Promise<string | null> {
   return new Promise((resolve) => {
-    const o = document.createElement("div");
-    o.className = "modal";
-    const d = document.createElement("div");
-    d.className = "dlg";
+    const o = el("div", "modal");
+    const d = el("div", "dlg");
     d.setAttribute("role", "dialog");
     d.setAttribute("aria-modal", "true");
-    const h = document.createElement("h3");
-    h.textContent = title;
-    const p = document.createElement("p");
-    p.className = "lead pre";
-    p.textContent = text;
-    const field = document.createElement("input");
+    const h = el("h3", "", title);
+    const p = el("p", "lead pre", text);
+    const field = el("input");
     field.autocomplete = "off";
     field.setAttribute("aria-label", title);
-    const row = document.createElement("div");
-    row.className = "row end";
-    const no = document.createElement("button");
-    no.type = "button";
-    no.className = "sec";
-    no.textContent = cancel;
-    const yes = document.createElement("button");
-    yes.type = "button";
-    yes.className = "primary";
-    yes.textContent = ok;
+    const row = el("div", "row end");
+    const no = button("sec", cancel);
+    const yes = button("primary", ok);
     row.append(no, yes);
     d.append(h, p, field, row);
     o.append(d);

@@ -1,6 +1,7 @@
 // The overview's page-memory state, its storage access and the other modules it calls.
 import { type HistoryRow, type ListTab, type View } from "./core";
 import { t } from "../../common/lookup";
+import { button, el } from "../../common/dom";
 
 export interface OverviewState {
   tab: ListTab;
@@ -99,18 +100,7 @@ export function homeShown(): boolean {
   return !!h && !h.hidden;
 }
 
-export function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
-
-export function btn(cls: string, text?: string): HTMLButtonElement {
-  const b = el("button", cls, text);
-  b.type = "button";
-  return b;
-}
+export { el, button as btn };
 
 const ICONS: Record<string, string> = {
   // Plain symbols in the lists: thousands of colour glyphs slow the layout down.

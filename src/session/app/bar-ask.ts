@@ -1,5 +1,6 @@
 // Questions inside the session view and the session window's Back, in the order of its rules.
 import { backAction } from "./bar-core";
+import { button, el } from "../../common/dom";
 import { $, g, t } from "./env";
 import { F } from "./features";
 import { S } from "./state";
@@ -12,24 +13,14 @@ export function focusScreen(): void {
 
 /** A yes/no question over the session view; the No button has the focus. Newer questions stack on top. */
 export function confirmView(text: string, okText: string, action: () => void, noText?: string): void {
-  const d = doc();
-  const box = d.createElement("div");
-  box.className = "view-q";
+  const box = el("div", "view-q");
   box.setAttribute("role", "alertdialog");
   box.setAttribute("aria-modal", "true");
-  const p = d.createElement("p");
-  p.textContent = text;
-  const row = d.createElement("div");
-  row.className = "conn-btns";
-  const no = d.createElement("button");
-  no.type = "button";
-  no.className = "btn";
+  const p = el("p", "", text);
+  const row = el("div", "conn-btns");
+  const no = button("btn", noText || t("ui.cancel"));
   no.dataset.no = "1";
-  no.textContent = noText || t("ui.cancel");
-  const ok = d.createElement("button");
-  ok.type = "button";
-  ok.className = "btn btn-danger";
-  ok.textContent = okText;
+  const ok = button("btn btn-danger", okText);
   no.addEventListener("click", () => { box.remove(); focusScreen(); });
   ok.addEventListener("click", () => {
     box.remove();
@@ -37,7 +28,7 @@ export function confirmView(text: string, okText: string, action: () => void, no
   });
   row.append(no, ok);
   box.append(p, row);
-  ($("view") || d.body).appendChild(box);
+  ($("view") || doc().body).appendChild(box);
   try { no.focus(); } catch { /* not focusable */ }
 }
 

@@ -1,0 +1,14 @@
+// Small element builders shared by the panel's modules; texts always go in as plain text.
+export function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
+  const e = document.createElement(tag);
+  if (cls) e.className = cls;
+  if (text !== undefined) e.textContent = text;
+  return e;
+}
+
+export function button(cls: string, text?: string, id?: string): HTMLButtonElement {
+  const b = el("button", cls, text);
+  b.type = "button";
+  if (id) b.id = id;
+  return b;
+}
