@@ -405,32 +405,30 @@ export async function keysNewDevice(): Promise<void> {
 
 export interface PairOptions { org?: string | number; acct?: string | number; who?: string }
 
-function pairOnce(opt: PairOptions): Promise<boolean> {
-  const k = keys();
-  if (!k) return Promise.resolve(false);
-  const org = opt.org !== undefined && opt.org !== null && opt.org !== "" ? opt.org : undefined;
-  const lead = org !== undefined
-    ? t("acc.po.lead.org", { who: `<b>${esc(opt.who || t("acc.po.member"))}</b>` })
-    : esc(t("acc.po.lead"));
-  const body = `<p class="lead">${lead}</p><div class="po-code" data-code>…</div><p class="small" data-st>${esc(t("acc.po.st"))}</p>`;
-  let ended = false, verified = false;
-  let offer: CodeOffer<string, PairedDevice> | null = null;
+/** A dialog that shows a one-time code until the other side has used it. `used` runs once it is
+ * used, also after the dialog closed, and answers the status line. A code left unused is given
+ * up; answers whether New code was chosen. */
+export function codeDialog<R>(title: string, body: string, offer: () => Promise<CodeOffer<unknown, R>>,
+  used: (res: R) => string): Promise<boolean> {
+  let ended = false, finished = false;
+  let shown: CodeOffer<unknown, R> | null = null;
   const stop = () => ended;
-  return modal<"close" | "new">(t(org !== undefined ? "acc.po.title.org" : "acc.po.title"), body,
+  return modal<"close" | "new">(title, body,
     [{ t: t("acc.close"), v: "close" }, { t: t("acc.newcode"), v: "new" }], (o) => {
       const codeEl = o.querySelector("[data-code]") as HTMLElement;
       const st = o.querySelector("[data-st]") as HTMLElement;
       void (async () => {
         try {
-          const got = await k.pairOffer(org !== undefined ? { org, acct: opt.acct } : {});
-          if (ended) { void got.cancel(); return; }
-          offer = got;
+          const got = await offer();
+          if (ended) { void got.cancel().catch(() => {}); return; }
+          shown = got;
           codeEl.textContent = got.code;
-          const dev = await got.wait(stop);
-          verified = true;
+          const res = await got.wait(stop);
+          finished = true;
+          const line = used(res);
           if (ended) return;
           codeEl.textContent = "✓";
-          st.textContent = t("acc.po.done", { name: dev && dev.name ? dev.name : "" });
+          st.textContent = line;
         } catch (err) {
           if (ended || (err && (err as KeyErrorLike).code === "cancel")) return;
           codeEl.textContent = "—";
@@ -440,10 +438,24 @@ function pairOnce(opt: PairOptions): Promise<boolean> {
       })();
     }).then((v) => {
     ended = true;
-    // A verified device reads step 3 a moment after the "✓" and removes the slot itself.
-    if (offer && !verified) void offer.cancel();
+    // The other side of a used code removes the slot itself.
+    if (shown && !finished) void shown.cancel().catch(() => {});
     return v === "new";
   });
+}
+
+function pairOnce(opt: PairOptions): Promise<boolean> {
+  const k = keys();
+  if (!k) return Promise.resolve(false);
+  const org = opt.org !== undefined && opt.org !== null && opt.org !== "" ? opt.org : undefined;
+  const lead = org !== undefined
+    ? t("acc.po.lead.org", { who: `<b>${esc(opt.who || t("acc.po.member"))}</b>` })
+    : esc(t("acc.po.lead"));
+  const body = `<p class="lead">${lead}</p><div class="po-code" data-code>…</div><p class="small" data-st>${esc(t("acc.po.st"))}</p>`;
+  // A verified device reads step 3 a moment after the "✓" and removes the slot itself.
+  return codeDialog(t(org !== undefined ? "acc.po.title.org" : "acc.po.title"), body,
+    () => k.pairOffer(org !== undefined ? { org, acct: opt.acct } : {}),
+    (dev) => t("acc.po.done", { name: dev && dev.name ? dev.name : "" }));
 }
 
 export async function pairOfferDialog(opt: PairOptions = {}): Promise<void> {
