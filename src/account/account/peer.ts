@@ -56,13 +56,18 @@ function changed(): void {
   drawDevices();
 }
 
+/** Reads both pending lists; a failure leaves the ones not read as they were. */
+async function readLists(k: QVKNS): Promise<void> {
+  PEER.pend = list(await k.sync());
+  PEER.inv = list(await k.peerInvites());
+}
+
 /** The trust check's refresh for a ready device; any failure ends it quietly. */
 export async function keysPeer(): Promise<void> {
   const k = keys();
   if (!k) return;
   try {
-    PEER.pend = list(await k.sync());
-    PEER.inv = list(await k.peerInvites());
+    await readLists(k);
     changed();
     for (const slot of list<PeerSlot>(await k.peerSlots())) {
       const entry = "peer|" + String(slot.id);
@@ -77,10 +82,7 @@ export async function keysPeer(): Promise<void> {
 export async function peerRefresh(): Promise<void> {
   const k = keys();
   try {
-    if (k) {
-      PEER.pend = list(await k.sync());
-      PEER.inv = list(await k.peerInvites());
-    }
+    if (k) await readLists(k);
   } catch { /* lists not read stay */ }
   changed();
 }
@@ -313,4 +315,9 @@ export const PEER: PeerHooks = {
 /** The grant proposals of one computer, in their order. */
 export function pendingFor(id: string | number): PeerProposal[] {
   return PEER.pend.filter((p) => p && p.type === "grant" && String(p.device) === String(id));
+}
+
+/** The invitation to share one computer that waits for this account's code, if any. */
+export function shareInviteFor(id: string | number): PeerInvite | undefined {
+  return PEER.inv.find((i) => i && i.kind === "share" && String(i.device) === String(id));
 }
