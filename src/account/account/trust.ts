@@ -4,7 +4,7 @@
 import { esc } from "./core";
 import { modal } from "./dialogs";
 import { S, acct, panelHidden } from "./state";
-import { t } from "./text";
+import { loc, t } from "./text";
 import { alertMsg, codeField, later, setLater } from "./ui";
 import { checkSkip, checkStep, continueBranch, originNote, pollEnds, requestEntry, setupKeyOf } from "./trust-core";
 
@@ -245,12 +245,6 @@ export async function keysAkMissing(): Promise<void> {
 }
 
 // --- printing ---------------------------------------------------------------------------
-
-/** The panel's locale for dates. */
-export function loc(): string {
-  const i = g.I18N as I18NNS | undefined;
-  return i && i.loc ? i.loc : "cs-CZ";
-}
 
 /** The recovery-code sheet as a page of its own. */
 export function codeSheet(code: string, email: string, date: string, lang: string): string {
