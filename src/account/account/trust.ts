@@ -339,6 +339,20 @@ export async function keysNewDevice(): Promise<void> {
           .finally(() => { polling = false; });
       }, VERIFY_POLL_MS);
       const input = (name: string) => o.querySelector(`[data-f="${name}"]`) as HTMLInputElement | null;
+      /** One verification by code: the dialog closes when it succeeds, else shows why. */
+      const attempt = async (btn: HTMLButtonElement, wait: string, run: () => Promise<unknown>, clear?: HTMLInputElement | null) => {
+        btn.disabled = true;
+        o.err(t(wait));
+        try {
+          await run();
+          o.close("ok");
+        } catch (err) {
+          if (ended) return;
+          o.err(errText(err));
+          btn.disabled = false;
+          if (clear) clear.value = "";
+        }
+      };
       o.addEventListener("click", async (e) => {
         const btn = (e.target as Element | null)?.closest?.("button[data-act]") as HTMLButtonElement | null;
         if (!btn || btn.disabled || ended) return;
@@ -347,30 +361,11 @@ export async function keysNewDevice(): Promise<void> {
           const f = input("pc");
           const code = f ? f.value : "";
           if (!k.validPairCode(code)) { o.err(t("acc.nd.err.pc")); return; }
-          btn.disabled = true;
-          o.err(t("acc.nd.wait.pc"));
-          try {
-            await k.pairJoin(code, stop);
-            o.close("ok");
-          } catch (err) {
-            if (ended) return;
-            o.err(errText(err));
-            btn.disabled = false;
-            if (f) f.value = "";
-          }
+          await attempt(btn, "acc.nd.wait.pc", () => k.pairJoin(code, stop), f);
         } else if (act === "rc") {
           const code = input("rc")?.value ?? "";
           if (!k.validCode(code)) { o.err(t("acc.nd.err.rc")); return; }
-          btn.disabled = true;
-          o.err(t("acc.nd.wait.rc"));
-          try {
-            await k.recover(code);
-            o.close("ok");
-          } catch (err) {
-            if (ended) return;
-            o.err(errText(err));
-            btn.disabled = false;
-          }
+          await attempt(btn, "acc.nd.wait.rc", () => k.recover(code));
         } else if (act === "org") {
           const org = orgs[Number(btn.getAttribute("data-org"))];
           if (!org) return;
@@ -458,8 +453,7 @@ export async function pairOfferDialog(opt: PairOptions = {}): Promise<void> {
 
 // --- new-device notices -----------------------------------------------------------------
 
-function noticeBody(q: DeviceRequest): string {
-  const org = q.org !== undefined && q.org !== null && q.org !== "";
+function noticeBody(q: DeviceRequest, org: boolean): string {
   let h = org
     ? t("acc.rq.org.body", { name: esc(q.acct_name ?? ""), email: esc(q.acct_email ?? ""), org: esc(q.org_name ?? ""), dev: esc(q.name ?? "") })
     : t("acc.rq.body", { dev: esc(q.name ?? "") });
@@ -483,7 +477,7 @@ export async function keysRequests(): Promise<void> {
     if (S.asked.has(entry)) continue;
     S.asked.add(entry);
     const org = q.org !== undefined && q.org !== null && q.org !== "";
-    const v = await modal<"later" | "deny" | "show">(t(org ? "acc.rq.org.title" : "acc.rq.title"), noticeBody(q), [
+    const v = await modal<"later" | "deny" | "show">(t(org ? "acc.rq.org.title" : "acc.rq.title"), noticeBody(q, org), [
       { t: t("acc.notnow"), v: "later", left: true },
       { t: t(org ? "acc.rq.deny.org" : "acc.rq.deny"), v: "deny", run: async () => { try { await k.deny(q); } catch { /* never fails */ } } },
       { t: t("acc.rq.show"), cls: "primary", v: "show" },
