@@ -17,3 +17,9 @@ export function lang(): "cs" | "en" {
   const i = (globalThis as { I18N?: I18NNS }).I18N;
   return i && i.lang === "en" ? "en" : "cs";
 }
+
+/** The locale for dates and numbers. */
+export function loc(): string {
+  const i = (globalThis as { I18N?: I18NNS }).I18N;
+  return i && i.loc ? i.loc : "cs-CZ";
+}

@@ -4,7 +4,7 @@
 import { displayName, esc, fmtID } from "./core";
 import { aliasFor, groupSuggestions, passwordlessAfterRebind, pinsWith, planActions, type ActionRun, type OrgView, type PlannedAction } from "./actions-core";
 import { ask, modal } from "./dialogs";
-import { PEER, pendingFor } from "./peer";
+import { PEER, pendingFor, shareInviteFor } from "./peer";
 import { S, acct, hostId, qvb, qvk, qvr } from "./state";
 import { alertMsg, replyText } from "./ui";
 import { t } from "./text";
@@ -174,7 +174,7 @@ function handler(a: PlannedAction, d: AccountDevice): () => void {
     rebind: () => { void confirmRebind(d); },
     pend: () => { if (a.proposal) PEER.confirm(a.proposal); },
     peercode: () => {
-      const inv = PEER.inv.find((i) => i && i.kind === "share" && String(i.device) === String(d.id));
+      const inv = shareInviteFor(d.id);
       if (inv) PEER.accept(inv);
     },
     decline: () => { void removeMe(d); },
@@ -200,7 +200,7 @@ export function deviceActions(d: AccountDevice): DeviceAction[] {
     live: isLiveKey(drawn.id, open),
     self: isThisComputer(drawn),
     pending: pendingFor(drawn.id),
-    shareInvite: PEER.inv.some((i) => i && i.kind === "share" && String(i.device) === String(drawn.id)),
+    shareInvite: !!shareInviteFor(drawn.id),
     orgs: orgList(),
     canEditOrg: !!o && typeof o.editOrgDevice === "function",
     canAddToOrg: !!o && typeof o.addToOrg === "function",

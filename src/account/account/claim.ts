@@ -4,7 +4,7 @@
 import { esc } from "./core";
 import { modal } from "./dialogs";
 import { S, acct, qvb } from "./state";
-import { alertMsg, ptoast, replyText } from "./ui";
+import { alertMsg, clearLater, ptoast, replyText } from "./ui";
 import { t } from "./text";
 
 const WAIT_MS = 75000;
@@ -36,10 +36,6 @@ function sameAccount(want: string): boolean {
   if (!DIGITS.test(want) || recordId() !== want) return false;
   const me = S.me;
   return !(me && me.id !== undefined && me.id !== null && String(me.id) !== want);
-}
-
-function dropLater(name: string): void {
-  try { globalThis.sessionStorage.removeItem("qvr_later_" + name); } catch { /* ignored */ }
 }
 
 let waitTimer: ReturnType<typeof setTimeout> | undefined;
@@ -78,8 +74,8 @@ export function makeClaim(deps: ClaimDeps): { claimThis: () => Promise<void>; on
       try {
         const load = async () => { status = String((await k.load?.(true))?.status ?? ""); };
         await load();
-        if (status === "noak") { dropLater("setup"); await deps.keysSetup(); await load(); }
-        if (status === "pending") { dropLater("newdev"); await deps.keysNewDevice(); await load(); }
+        if (status === "noak") { clearLater("setup"); await deps.keysSetup(); await load(); }
+        if (status === "pending") { clearLater("newdev"); await deps.keysNewDevice(); await load(); }
         info = (await k.claimInfo?.()) ?? null;
       } catch { info = null; }
     }
@@ -130,7 +126,7 @@ export function makeClaim(deps: ClaimDeps): { claimThis: () => Promise<void>; on
       return;
     }
     const v = await modal<string>(t("acc.claim.err.title"), body, [{ t: t("acc.close") }, { t: t("acc.claim.verifydev"), cls: "primary", v: "verify" }]);
-    if (v === "verify") { dropLater("newdev"); await deps.keysNewDevice(); }
+    if (v === "verify") { clearLater("newdev"); await deps.keysNewDevice(); }
   }
 
   return { claimThis, onClaim, onClaimErr };

@@ -4,7 +4,7 @@ import { IDP, idpRows, isIdp, rowText, type IdpKey } from "./idp-core";
 import { IDP_LOGO } from "./idp-logos";
 import type { Idp } from "./idp";
 import { msgOf } from "./signin";
-import { t } from "./text";
+import { loc, t } from "./text";
 
 export interface IdpSettingsDeps {
   api(method: string, path: string, body?: unknown): Promise<ApiResult>;
@@ -15,8 +15,7 @@ export interface IdpSettingsDeps {
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 function localDate(unix: number): string {
-  const loc = (globalThis as { I18N?: I18NNS }).I18N?.loc || "cs-CZ";
-  try { return new Date(unix * 1000).toLocaleDateString(loc); } catch { return new Date(unix * 1000).toDateString(); }
+  try { return new Date(unix * 1000).toLocaleDateString(loc()); } catch { return new Date(unix * 1000).toDateString(); }
 }
 
 export function makeIdpSettings(idp: Idp, deps: IdpSettingsDeps): { renderIdpAcc(identities: unknown): Promise<void> } {

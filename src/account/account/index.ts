@@ -32,15 +32,11 @@ function start(): void {
   if (!b) { console.error("QV Remote: the broker client is missing, the account panel does not start."); return; }
   const bridge = makeBridge((g.QVHost as QVHostNS | undefined)?.app);
 
-  const signIn = makeSignIn({
-    api: (m, p, body) => b.api(m, p, body),
-    setAcct: (r) => b.setAcct(r),
-    lang,
-    openAccount: (lead) => { void openAccount(lead); },
-  });
   const api = (m: string, p: string, body?: unknown) => b.api(m, p, body);
-  const idp = makeIdp({ api, lang, openAccount: (lead) => { void openAccount(lead); } }, signIn);
-  const idpAcc = makeIdpSettings(idp, { api, askPw, openAccount: (lead) => { void openAccount(lead); } });
+  const reopen = (lead?: string) => { void openAccount(lead); };
+  const signIn = makeSignIn({ api, setAcct: (r) => b.setAcct(r), lang, openAccount: reopen });
+  const idp = makeIdp({ api, lang, openAccount: reopen }, signIn);
+  const idpAcc = makeIdpSettings(idp, { api, askPw, openAccount: reopen });
   S.renderIdpAcc = (ids) => { void idpAcc.renderIdpAcc(ids); };
   const openAuth = (mode: SignInMode, lead?: string) => signIn.openAuth(mode, lead);
   wireBox({ openAuth, openAccount: () => { void openAccount(); } });

@@ -10,7 +10,7 @@ import {
 } from "./peer-core";
 import { S } from "./state";
 import { t } from "./text";
-import { dialogOpen, errText, keys } from "./trust";
+import { codeDialog, dialogOpen, errText, keys } from "./trust";
 import { alertMsg, codeField } from "./ui";
 
 /** A proposal that waits for this account's signature; the fields the actions read. */
@@ -56,13 +56,18 @@ function changed(): void {
   drawDevices();
 }
 
+/** Reads both pending lists; a failure leaves the ones not read as they were. */
+async function readLists(k: QVKNS): Promise<void> {
+  PEER.pend = list(await k.sync());
+  PEER.inv = list(await k.peerInvites());
+}
+
 /** The trust check's refresh for a ready device; any failure ends it quietly. */
 export async function keysPeer(): Promise<void> {
   const k = keys();
   if (!k) return;
   try {
-    PEER.pend = list(await k.sync());
-    PEER.inv = list(await k.peerInvites());
+    await readLists(k);
     changed();
     for (const slot of list<PeerSlot>(await k.peerSlots())) {
       const entry = "peer|" + String(slot.id);
@@ -77,10 +82,7 @@ export async function keysPeer(): Promise<void> {
 export async function peerRefresh(): Promise<void> {
   const k = keys();
   try {
-    if (k) {
-      PEER.pend = list(await k.sync());
-      PEER.inv = list(await k.peerInvites());
-    }
+    if (k) await readLists(k);
   } catch { /* lists not read stay */ }
   changed();
 }
@@ -98,37 +100,10 @@ function acceptOnce(k: QVKNS, inv: PeerInvite): Promise<boolean> {
   const by = inv.by_name ? t("acc.pa.by", { name: `<b>${esc(inv.by_name)}</b>` }) : "";
   const body = `<p class="lead">${t("acc.pa.lead", { by })}</p><div class="po-code" data-code>…</div>`
     + `<p class="small" data-st>${t("acc.pa.st", { what: peerWhat(inv, roles(), t) })}</p>`;
-  let ended = false, finished = false;
-  let offer: CodeOffer<PeerSlot, PeerResult> | null = null;
-  const stop = () => ended;
-  return modal<"close" | "new">(t("acc.pa.title"), body,
-    [{ t: t("acc.close"), v: "close" }, { t: t("acc.newcode"), v: "new" }], (o) => {
-      const codeEl = o.querySelector("[data-code]") as HTMLElement;
-      const st = o.querySelector("[data-st]") as HTMLElement;
-      void (async () => {
-        try {
-          const got = await k.peerOffer(inv);
-          if (ended) { void got.cancel(); return; }
-          offer = got;
-          codeEl.textContent = got.code;
-          const res = await got.wait(stop);
-          finished = true;
-          setTimeout(() => { void loadDevices(); S.trustCheck(); }, RECIPIENT_RELOAD_MS);
-          if (ended) return;
-          codeEl.textContent = "✓";
-          const fp = res && typeof res.fp === "string" ? res.fp : "";
-          st.textContent = t("acc.pa.done") + (fp ? t("acc.pa.fp", { fp }) : "") + t("acc.pa.close");
-        } catch (err) {
-          if (ended || codeOf(err) === "cancel") return;
-          codeEl.textContent = "—";
-          st.textContent = "";
-          o.err(errText(err));
-        }
-      })();
-    }).then((v) => {
-    ended = true;
-    if (offer && !finished) void offer.cancel().catch(() => {});
-    return v === "new";
+  return codeDialog(t("acc.pa.title"), body, () => k.peerOffer(inv), (res) => {
+    setTimeout(() => { void loadDevices(); S.trustCheck(); }, RECIPIENT_RELOAD_MS);
+    const fp = res && typeof res.fp === "string" ? res.fp : "";
+    return t("acc.pa.done") + (fp ? t("acc.pa.fp", { fp }) : "") + t("acc.pa.close");
   });
 }
 
@@ -340,4 +315,9 @@ export const PEER: PeerHooks = {
 /** The grant proposals of one computer, in their order. */
 export function pendingFor(id: string | number): PeerProposal[] {
   return PEER.pend.filter((p) => p && p.type === "grant" && String(p.device) === String(id));
+}
+
+/** The invitation to share one computer that waits for this account's code, if any. */
+export function shareInviteFor(id: string | number): PeerInvite | undefined {
+  return PEER.inv.find((i) => i && i.kind === "share" && String(i.device) === String(id));
 }

@@ -5,6 +5,7 @@ import { ask } from "./dialogs";
 import { asksPassword, mfaOf } from "./settings-core";
 import { qvb } from "./state";
 import { t } from "./text";
+import { replyText } from "./ui";
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
@@ -23,9 +24,6 @@ function errLine(text: string): void {
   if (el) el.textContent = text;
 }
 
-const failText = (r: ApiResult, fallback: string) =>
-  (r.data && typeof r.data.message === "string" && r.data.message) || t(fallback);
-
 /** Runs one change with its button disabled, so a double click sends it once. */
 async function busy(btn: HTMLButtonElement | null, run: () => Promise<void>): Promise<void> {
   if (btn?.disabled) return;
@@ -43,7 +41,7 @@ export async function sendPhoneCode(): Promise<void> {
     body.password = pw;
   }
   const r = await b.api("POST", "/api/me/phone", body);
-  if (!r.ok) { errLine(failText(r, "acc.failed")); return; }
+  if (!r.ok) { errLine(replyText(r, t("acc.failed"))); return; }
   errLine("");
   const row = $("ad-code-row");
   if (row) row.hidden = false;
@@ -56,7 +54,7 @@ export async function verifyPhone(reopen: (lead: string) => void): Promise<void>
   const b = qvb();
   if (!b) return;
   const r = await b.api("POST", "/api/me/phone/verify", { code: $<HTMLInputElement>("ad-code-in")?.value ?? "" });
-  if (!r.ok) { errLine(failText(r, "acc.badcode")); return; }
+  if (!r.ok) { errLine(replyText(r, t("acc.badcode"))); return; }
   reopen(t("acc.phone.done"));
 }
 
@@ -66,7 +64,7 @@ export async function changeMfa(method: "email" | "sms", reopen: (lead: string) 
   const pw = await askPw(t("acc.mfa.chg.title"), t("acc.mfa.chg.text"));
   if (pw === null) return;
   const r = await b.api("POST", "/api/me/mfa/method", { method, password: pw });
-  if (!r.ok) { errLine(failText(r, "acc.failed")); return; }
+  if (!r.ok) { errLine(replyText(r, t("acc.failed"))); return; }
   reopen(t("acc.mfa.done"));
 }
 

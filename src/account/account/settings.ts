@@ -7,6 +7,7 @@ import { leadOf, mfaOf, phoneView, vpnPossible } from "./settings-core";
 import { wireSecurity } from "./settings-security";
 import { S, acct, qvb } from "./state";
 import { lang, t } from "./text";
+import { replyText } from "./ui";
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
@@ -101,8 +102,7 @@ export async function openAccount(lead?: unknown): Promise<void> {
     // holds, so Sign out stays reachable, with the reason in the error line.
     const held = shownAccount();
     if (!held) return;
-    const msg = r.data && typeof r.data.message === "string" && r.data.message ? r.data.message : t("acc.failed");
-    showDialog(held, lead, msg);
+    showDialog(held, lead, replyText(r, t("acc.failed")));
     return;
   }
   const me = takeProfile(r.data);

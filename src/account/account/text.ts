@@ -1,2 +1,2 @@
 // Text lookup of the account panel: the panel modules' shared lookup.
-export { lang, t, tn } from "../../common/lookup";
+export { lang, loc, t, tn } from "../../common/lookup";

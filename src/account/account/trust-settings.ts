@@ -3,10 +3,10 @@
 import { esc } from "./core";
 import { modal } from "./dialogs";
 import { hideSettings } from "./settings";
-import { t } from "./text";
+import { loc, t } from "./text";
 import { clearLater } from "./ui";
 import { keysView } from "./trust-core";
-import { keys, keysNewDevice, keysSetup, loc, pairOfferDialog } from "./trust";
+import { keys, keysNewDevice, keysSetup, pairOfferDialog } from "./trust";
 
 const $ = (id: string) => globalThis.document?.getElementById(id) ?? null;
 

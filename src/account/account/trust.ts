@@ -4,7 +4,7 @@
 import { esc } from "./core";
 import { modal } from "./dialogs";
 import { S, acct, panelHidden } from "./state";
-import { t } from "./text";
+import { loc, t } from "./text";
 import { alertMsg, codeField, later, setLater } from "./ui";
 import { checkSkip, checkStep, continueBranch, originNote, pollEnds, requestEntry, setupKeyOf } from "./trust-core";
 
@@ -246,12 +246,6 @@ export async function keysAkMissing(): Promise<void> {
 
 // --- printing ---------------------------------------------------------------------------
 
-/** The panel's locale for dates. */
-export function loc(): string {
-  const i = g.I18N as I18NNS | undefined;
-  return i && i.loc ? i.loc : "cs-CZ";
-}
-
 /** The recovery-code sheet as a page of its own. */
 export function codeSheet(code: string, email: string, date: string, lang: string): string {
   const title = esc(t("acc.print.title"));
@@ -345,6 +339,20 @@ export async function keysNewDevice(): Promise<void> {
           .finally(() => { polling = false; });
       }, VERIFY_POLL_MS);
       const input = (name: string) => o.querySelector(`[data-f="${name}"]`) as HTMLInputElement | null;
+      /** One verification by code: the dialog closes when it succeeds, else shows why. */
+      const attempt = async (btn: HTMLButtonElement, wait: string, run: () => Promise<unknown>, clear?: HTMLInputElement | null) => {
+        btn.disabled = true;
+        o.err(t(wait));
+        try {
+          await run();
+          o.close("ok");
+        } catch (err) {
+          if (ended) return;
+          o.err(errText(err));
+          btn.disabled = false;
+          if (clear) clear.value = "";
+        }
+      };
       o.addEventListener("click", async (e) => {
         const btn = (e.target as Element | null)?.closest?.("button[data-act]") as HTMLButtonElement | null;
         if (!btn || btn.disabled || ended) return;
@@ -353,30 +361,11 @@ export async function keysNewDevice(): Promise<void> {
           const f = input("pc");
           const code = f ? f.value : "";
           if (!k.validPairCode(code)) { o.err(t("acc.nd.err.pc")); return; }
-          btn.disabled = true;
-          o.err(t("acc.nd.wait.pc"));
-          try {
-            await k.pairJoin(code, stop);
-            o.close("ok");
-          } catch (err) {
-            if (ended) return;
-            o.err(errText(err));
-            btn.disabled = false;
-            if (f) f.value = "";
-          }
+          await attempt(btn, "acc.nd.wait.pc", () => k.pairJoin(code, stop), f);
         } else if (act === "rc") {
           const code = input("rc")?.value ?? "";
           if (!k.validCode(code)) { o.err(t("acc.nd.err.rc")); return; }
-          btn.disabled = true;
-          o.err(t("acc.nd.wait.rc"));
-          try {
-            await k.recover(code);
-            o.close("ok");
-          } catch (err) {
-            if (ended) return;
-            o.err(errText(err));
-            btn.disabled = false;
-          }
+          await attempt(btn, "acc.nd.wait.rc", () => k.recover(code));
         } else if (act === "org") {
           const org = orgs[Number(btn.getAttribute("data-org"))];
           if (!org) return;
@@ -405,32 +394,30 @@ export async function keysNewDevice(): Promise<void> {
 
 export interface PairOptions { org?: string | number; acct?: string | number; who?: string }
 
-function pairOnce(opt: PairOptions): Promise<boolean> {
-  const k = keys();
-  if (!k) return Promise.resolve(false);
-  const org = opt.org !== undefined && opt.org !== null && opt.org !== "" ? opt.org : undefined;
-  const lead = org !== undefined
-    ? t("acc.po.lead.org", { who: `<b>${esc(opt.who || t("acc.po.member"))}</b>` })
-    : esc(t("acc.po.lead"));
-  const body = `<p class="lead">${lead}</p><div class="po-code" data-code>…</div><p class="small" data-st>${esc(t("acc.po.st"))}</p>`;
-  let ended = false, verified = false;
-  let offer: CodeOffer<string, PairedDevice> | null = null;
+/** A dialog that shows a one-time code until the other side has used it. `used` runs once it is
+ * used, also after the dialog closed, and answers the status line. A code left unused is given
+ * up; answers whether New code was chosen. */
+export function codeDialog<R>(title: string, body: string, offer: () => Promise<CodeOffer<unknown, R>>,
+  used: (res: R) => string): Promise<boolean> {
+  let ended = false, finished = false;
+  let shown: CodeOffer<unknown, R> | null = null;
   const stop = () => ended;
-  return modal<"close" | "new">(t(org !== undefined ? "acc.po.title.org" : "acc.po.title"), body,
+  return modal<"close" | "new">(title, body,
     [{ t: t("acc.close"), v: "close" }, { t: t("acc.newcode"), v: "new" }], (o) => {
       const codeEl = o.querySelector("[data-code]") as HTMLElement;
       const st = o.querySelector("[data-st]") as HTMLElement;
       void (async () => {
         try {
-          const got = await k.pairOffer(org !== undefined ? { org, acct: opt.acct } : {});
-          if (ended) { void got.cancel(); return; }
-          offer = got;
+          const got = await offer();
+          if (ended) { void got.cancel().catch(() => {}); return; }
+          shown = got;
           codeEl.textContent = got.code;
-          const dev = await got.wait(stop);
-          verified = true;
+          const res = await got.wait(stop);
+          finished = true;
+          const line = used(res);
           if (ended) return;
           codeEl.textContent = "✓";
-          st.textContent = t("acc.po.done", { name: dev && dev.name ? dev.name : "" });
+          st.textContent = line;
         } catch (err) {
           if (ended || (err && (err as KeyErrorLike).code === "cancel")) return;
           codeEl.textContent = "—";
@@ -440,10 +427,24 @@ function pairOnce(opt: PairOptions): Promise<boolean> {
       })();
     }).then((v) => {
     ended = true;
-    // A verified device reads step 3 a moment after the "✓" and removes the slot itself.
-    if (offer && !verified) void offer.cancel();
+    // The other side of a used code removes the slot itself.
+    if (shown && !finished) void shown.cancel().catch(() => {});
     return v === "new";
   });
+}
+
+function pairOnce(opt: PairOptions): Promise<boolean> {
+  const k = keys();
+  if (!k) return Promise.resolve(false);
+  const org = opt.org !== undefined && opt.org !== null && opt.org !== "" ? opt.org : undefined;
+  const lead = org !== undefined
+    ? t("acc.po.lead.org", { who: `<b>${esc(opt.who || t("acc.po.member"))}</b>` })
+    : esc(t("acc.po.lead"));
+  const body = `<p class="lead">${lead}</p><div class="po-code" data-code>…</div><p class="small" data-st>${esc(t("acc.po.st"))}</p>`;
+  // A verified device reads step 3 a moment after the "✓" and removes the slot itself.
+  return codeDialog(t(org !== undefined ? "acc.po.title.org" : "acc.po.title"), body,
+    () => k.pairOffer(org !== undefined ? { org, acct: opt.acct } : {}),
+    (dev) => t("acc.po.done", { name: dev && dev.name ? dev.name : "" }));
 }
 
 export async function pairOfferDialog(opt: PairOptions = {}): Promise<void> {
@@ -452,8 +453,7 @@ export async function pairOfferDialog(opt: PairOptions = {}): Promise<void> {
 
 // --- new-device notices -----------------------------------------------------------------
 
-function noticeBody(q: DeviceRequest): string {
-  const org = q.org !== undefined && q.org !== null && q.org !== "";
+function noticeBody(q: DeviceRequest, org: boolean): string {
   let h = org
     ? t("acc.rq.org.body", { name: esc(q.acct_name ?? ""), email: esc(q.acct_email ?? ""), org: esc(q.org_name ?? ""), dev: esc(q.name ?? "") })
     : t("acc.rq.body", { dev: esc(q.name ?? "") });
@@ -477,7 +477,7 @@ export async function keysRequests(): Promise<void> {
     if (S.asked.has(entry)) continue;
     S.asked.add(entry);
     const org = q.org !== undefined && q.org !== null && q.org !== "";
-    const v = await modal<"later" | "deny" | "show">(t(org ? "acc.rq.org.title" : "acc.rq.title"), noticeBody(q), [
+    const v = await modal<"later" | "deny" | "show">(t(org ? "acc.rq.org.title" : "acc.rq.title"), noticeBody(q, org), [
       { t: t("acc.notnow"), v: "later", left: true },
       { t: t(org ? "acc.rq.deny.org" : "acc.rq.deny"), v: "deny", run: async () => { try { await k.deny(q); } catch { /* never fails */ } } },
       { t: t("acc.rq.show"), cls: "primary", v: "show" },
