@@ -46,7 +46,8 @@ describe("key manager in the panel page", () => {
       const code = K.genCode();
       const st = await K.setupAK(K.fmtCode(code), { first: true });
       return { status: st.status, ak: st.ak, tk: st.tk.pub, derived: (await K.deriveAK(code, st.acct)).pub,
-        kept: K.state === st, internal: typeof K.myTK };
+        // The panel's first trust check may load the state again meanwhile: an equal state counts.
+        kept: K.state?.status === st.status && K.state?.ak === st.ak && K.state?.tk?.pub === st.tk.pub, internal: typeof K.myTK };
     });
     expect(out).toMatchObject({ status: "ready", kept: true, internal: "undefined" });
     expect(out.ak).toBe(out.derived);
