@@ -4,7 +4,7 @@ import { ft } from "../../common/text";
 import { b64, cat, randomBytes, unb64, utf8 } from "./bytes";
 import { aekLabel, genECDH, importPriv, newKeyBytes, parseWrap, pubStr, unwrap, wrap, wrapJSON } from "./crypto";
 import { recBy, signNoteRec } from "./records";
-import { KEY, NotesError, OFFLINE, brokerText, whyText, type NotesEnv } from "./ctx";
+import { KEY, NotesError, OFFLINE, brokerText, whyText, type NotesEnv, type NotesKeys } from "./ctx";
 import { normCode } from "../keys/codes";
 import { keyString } from "../keys/keystr";
 import { unb64url } from "../keys/bytes";
@@ -93,17 +93,33 @@ export function makeAccountKey(env: NotesEnv, onForget: () => void) {
     try { return await k.load(force); } catch { return null; }
   }
 
+  /** Key states are not changed once loaded, so the closure of one without extra certificates is kept. */
+  const ownMemo = new WeakMap<KeyState, Promise<Map<string, string>>>();
+
   /** The account's keys as this device trusts them: the pinned account key and the device keys
    *  it certifies, without revoked ones; none unless this device is ready for that account. */
   async function ownKeys(acct: string, extra: unknown[] = []): Promise<Map<string, string> | null> {
     const k = env.qvk();
     const ks = await keyState(false);
     if (!k || !ks || ks.acct !== String(acct) || ks.status !== "ready" || !ks.ak) return null;
+    const more = Array.isArray(extra) ? extra : [];
+    if (more.length) return closure(k, ks, more);
+    // A history of own notes checks every signer against the same closure.
+    let p = ownMemo.get(ks);
+    if (!p) {
+      p = closure(k, ks, []);
+      ownMemo.set(ks, p);
+      p.catch(() => ownMemo.delete(ks));
+    }
+    return p;
+  }
+
+  async function closure(k: NotesKeys, ks: KeyState, extra: unknown[]): Promise<Map<string, string>> {
     const chain = ks.chain || { certs: [], revoked: [] };
-    const certs = [...(chain.certs || []), ...(Array.isArray(extra) ? extra : [])];
+    const certs = [...(chain.certs || []), ...extra];
     const revoked = new Set(chain.revoked || []);
-    const m = new Map<string, string>([[ks.ak, ks.acct]]);
-    for (const tk of (await k.verifiedTKs(ks.ak, ks.acct, certs, chain.revoked || [])).keys()) {
+    const m = new Map<string, string>([[ks.ak!, ks.acct]]);
+    for (const tk of (await k.verifiedTKs(ks.ak!, ks.acct, certs, chain.revoked || [])).keys()) {
       if (!revoked.has(tk)) m.set(tk, ks.acct);
     }
     return m;
