@@ -260,6 +260,25 @@ describe("Link acknowledgements and fall-back", () => {
     expect(paths).toEqual([["p2p", "open", false]]);
   });
 
+  it("a queue that never quite drains keeps its order and count over thousands of pieces", () => {
+    const { link, ch } = rig();
+    const sink = rig();
+    const send = ch.send.bind(ch);
+    ch.send = (d) => { send(d); ch.bufferedAmount += d.length; };
+    const piece = 40 + 1;
+    ch.bufferedAmount = HOLD_BYTES;
+    let n = 0;
+    for (; n < 5; n++) link.send(BigInt(n), frame(n));
+    for (let round = 0; round < 2000; round++) {
+      link.send(BigInt(n), frame(n)); n++;
+      link.send(BigInt(n), frame(n)); n++;
+      ch.drain(HOLD_BYTES - 2 * piece); // room for two pieces: five always wait
+    }
+    expect(link.bufferedAmount).toBe(HOLD_BYTES + 5 * piece);
+    const got = ch.sent.filter((m) => m[0] <= W.LAST).map((m) => rd64(sink.link.recv(m)!));
+    expect(got).toEqual(Array.from({ length: n - 5 }, (_, i) => BigInt(i)));
+  });
+
   it("frames held for a full channel go over the relay in counter order when the path ends", () => {
     const { link, ch, relayed } = rig();
     link.send(0n, frame(0));

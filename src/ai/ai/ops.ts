@@ -33,30 +33,19 @@ function coord(v: unknown): number {
   return NaN;
 }
 
-const CLICK_TEXT = {
-  one: ["ai.cf.click", "ai.cf.clickM", "ai.cf.clickR"],
-  two: ["ai.cf.dbl", "ai.cf.dblM", "ai.cf.dblR"],
-} as const;
-
 function clickSummary(b: number, double: boolean, x: number, y: number): string {
   const vars = { x: Math.round(x), y: Math.round(y) };
-  const key = (double ? CLICK_TEXT.two : CLICK_TEXT.one)[b]!;
   // Literal keys, so that the dictionary check sees each one.
-  switch (key) {
-    case "ai.cf.click": return tx("ai.cf.click", vars);
-    case "ai.cf.clickM": return tx("ai.cf.clickM", vars);
-    case "ai.cf.clickR": return tx("ai.cf.clickR", vars);
-    case "ai.cf.dbl": return tx("ai.cf.dbl", vars);
-    case "ai.cf.dblM": return tx("ai.cf.dblM", vars);
-    default: return tx("ai.cf.dblR", vars);
-  }
+  if (double) return b === 1 ? tx("ai.cf.dblM", vars) : b === 2 ? tx("ai.cf.dblR", vars) : tx("ai.cf.dbl", vars);
+  return b === 1 ? tx("ai.cf.clickM", vars) : b === 2 ? tx("ai.cf.clickR", vars) : tx("ai.cf.click", vars);
 }
 
 function typeSummary(text: string): string {
   const n = text.length;
-  const e = text.split("\n").length - 1;
+  const parts = text.split("\n").length;
+  const e = parts - 1;
   if (!e) return ftn("ai.cf.type", n);
-  const lines = text.split("\n").length - (text.endsWith("\n") ? 1 : 0);
+  const lines = parts - (text.endsWith("\n") ? 1 : 0);
   return ftn("ai.cf.typeEnter", n, { e, lines: ftn("ai.lines", lines) });
 }
 

@@ -1,6 +1,6 @@
 // The core's texts: the dictionary's when it holds the key, else the Czech text of the ai. part,
 // which the core carries itself so that it also works without the texts runtime.
-import { fill, type Vars } from "../../common/text";
+import { fill, ft, type Vars } from "../../common/text";
 import { PART } from "../i18n-misc/ai";
 
 function dict(): I18NNS | null {
@@ -9,11 +9,7 @@ function dict(): I18NNS | null {
 
 const czech = (key: string): string => (Object.prototype.hasOwnProperty.call(PART, key) ? PART[key]![0] : key);
 
-export function tx(key: string, vars?: Vars): string {
-  const i = dict();
-  try { if (i && typeof i.has === "function" && i.has(key)) return i.t(key, vars); } catch { /* the Czech text */ }
-  return fill(czech(key), vars);
-}
+export const tx = (key: string, vars?: Vars): string => ft(key, czech(key), vars);
 
 /** Plural text of a stem: by the dictionary when it holds "stem.other", else the Czech form by the Czech rule. */
 export function ftn(stem: string, n: number, vars?: Vars): string {

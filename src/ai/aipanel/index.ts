@@ -15,9 +15,10 @@ function start(): void {
   const qvb = g.QVB as QVBNS | undefined;
   if (!app || sessionWindow() || !ai || typeof ai.createCore !== "function" || !qvb) return;
   let ctx: TabCtx | null = null;
+  const post = (m: HostMessage) => { try { app.post(m); } catch (e) { console.error("QV Remote:", e); } };
   const bridge = createBridge({
     createCore: ai.createCore,
-    post: (m) => { try { app.post(m); } catch (e) { console.error("QV Remote:", e); } },
+    post,
     api: (method, path) => qvb.api(method, path),
     acctId: () => {
       const a = qvb.acct as { account?: { id?: unknown } } | null;
@@ -35,7 +36,7 @@ function start(): void {
     bridge,
     presets: [["read", tx("ai.p.read")], ["control", tx("ai.p.control")]],
     durs: [["900000", tx("ai.dur.15m")], ["3600000", tx("ai.dur.1h")], ["14400000", tx("ai.dur.4h")], ["28800000", tx("ai.dur.8h")]],
-    post: (m) => { try { app.post(m); } catch (e) { console.error("QV Remote:", e); } },
+    post,
     form: () => { const o = g.QVO as QVONS | undefined; return o && typeof o.form === "function" ? o.form : null; },
     alert: (text) => { try { g.alert(text); } catch { /* no alert box */ } },
     now: () => Date.now(),

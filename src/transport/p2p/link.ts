@@ -230,6 +230,10 @@ export class Link {
     if (this.heldHead === this.held.length && this.heldHead) {
       this.held = [];
       this.heldHead = 0;
+    } else if (this.heldHead > 1024 && this.heldHead * 2 > this.held.length) {
+      // A queue that never quite drains would otherwise only grow.
+      this.held = this.held.slice(this.heldHead);
+      this.heldHead = 0;
     }
   }
 

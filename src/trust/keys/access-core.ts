@@ -23,7 +23,7 @@ export const fixedRole = (table: Record<string, string>, k: unknown): string =>
 export const isMemRole = (r: unknown): r is string => typeof r === "string" && MEM_ROLES.includes(r);
 
 export const cleanEmail = (v: unknown): string => (typeof v === "string" ? v.trim().toLowerCase() : "");
-const digits = (s: string) => /^\d+$/.test(s);
+export const digits = (s: string) => /^\d+$/.test(s);
 
 /** Live entries of a stored list: records with a time younger than `ttl` seconds. */
 export function live<T extends { ts: number }>(list: unknown, now: number, ttl: number): T[] {

@@ -116,8 +116,8 @@ export function accessOps(k: KeyCtx) {
       ...listed(r.data.orgmem).map((m) => ({ ...m, type: "orgmem" as const, kind: "mem" })),
     ];
     const out: AccessProposal[] = [];
+    const pins = peers();
     for (const a of all) {
-      const pins = peers();
       const peer = peerState(a, s.ak, pins);
       if (peer === "known") {
         const pin = pins[proposalKey(a).pin];

@@ -148,10 +148,7 @@ async function checkSecond(a: CodeState, m2: unknown, ads: [string, string], lab
   } catch {
     throw mac();
   }
-  if (!(await macOk(a.isk, label, m.body, m.mac))) throw mac();
-  const body = parseJson(m.body);
-  if (!body) throw mac();
-  return body;
+  return openBody(a.isk, m, label);
 }
 
 async function reply(isk: Uint8Array | undefined, label: string, body: unknown): Promise<string> {
@@ -160,12 +157,16 @@ async function reply(isk: Uint8Array | undefined, label: string, body: unknown):
   return JSON.stringify({ body: b, mac: await bodyMac(isk, label, b) });
 }
 
-async function checkThird(isk: Uint8Array | undefined, m3: unknown, label: string): Promise<Record<string, any>> {
-  const m = parseJson(m3);
+/** A step's body text checked against its MAC under `label`, then parsed. */
+async function openBody(isk: Uint8Array | undefined, m: Record<string, any> | null, label: string): Promise<Record<string, any>> {
   if (!m || typeof m.body !== "string" || !(await macOk(isk, label, m.body, m.mac))) throw mac();
   const body = parseJson(m.body);
   if (!body) throw mac();
   return body;
+}
+
+function checkThird(isk: Uint8Array | undefined, m3: unknown, label: string): Promise<Record<string, any>> {
+  return openBody(isk, parseJson(m3), label);
 }
 
 // --- new device of the account ---------------------------------------------------------

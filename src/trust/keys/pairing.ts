@@ -16,34 +16,29 @@ export const JOIN_M1_MS = 15000;
 export const JOIN_M3_MS = 120000;
 export const PAIR_PATH = "/api/keys/pair";
 
-export function pairPoller(k: KeyCtx) {
-  /** Polls one slot until `field` is posted: `stop` first, one request at a time. */
-  return async function pairPoll(prefix: string, slot: string, field: string, until: number,
-    stop?: () => boolean): Promise<string> {
-    for (;;) {
-      if (stop && stop()) throw new KeyError(TEXT.cancelled(), "cancel");
-      const r = await k.api("GET", prefix + "/" + encodeURIComponent(slot));
-      if (!r.ok) throw r.status === 404 ? new KeyError(TEXT.pairGone(), "gone", 404) : brokerError(r, TEXT.netFail, "gone");
-      const v = isRecord(r.data) ? r.data[field] : undefined;
-      if (typeof v === "string" && v) return v;
-      if (k.env.now() > until) throw new KeyError(TEXT.pairTimeout(), "timeout");
-      await k.sleep(POLL_MS);
-    }
-  };
-}
-
-/** Posting a step to a relay slot, and deleting it with failures ignored. */
+/** A relay slot's calls: posting a step, polling for one, and deleting it with failures ignored. */
 export function slotCalls(k: KeyCtx, prefix: string) {
   const slotPath = (id: string) => prefix + "/" + encodeURIComponent(id);
   return {
     drop: (id: string) => k.api("DELETE", slotPath(id)).then(() => {}, () => {}),
     post: (id: string, step: number, m: string) => k.api("POST", slotPath(id), { step, m }),
+    /** Polls the slot until `field` is posted: `stop` first, one request at a time. */
+    async poll(id: string, field: string, until: number, stop?: () => boolean): Promise<string> {
+      for (;;) {
+        if (stop && stop()) throw new KeyError(TEXT.cancelled(), "cancel");
+        const r = await k.api("GET", slotPath(id));
+        if (!r.ok) throw r.status === 404 ? new KeyError(TEXT.pairGone(), "gone", 404) : brokerError(r, TEXT.netFail, "gone");
+        const v = isRecord(r.data) ? r.data[field] : undefined;
+        if (typeof v === "string" && v) return v;
+        if (k.env.now() > until) throw new KeyError(TEXT.pairTimeout(), "timeout");
+        await k.sleep(POLL_MS);
+      }
+    },
   };
 }
 
 export function pairingOps(k: KeyCtx) {
-  const pairPoll = pairPoller(k);
-  const { drop, post } = slotCalls(k, PAIR_PATH);
+  const { drop, post, poll } = slotCalls(k, PAIR_PATH);
 
   async function pairOffer(opt?: { org?: string | number; acct?: string | number }): Promise<CodeOffer<string, PairedDevice>> {
     const s = await k.load(true);
@@ -63,7 +58,7 @@ export function pairingOps(k: KeyCtx) {
     if (!r1.ok) { void drop(id); throw brokerError(r1, TEXT.pairStartfail, "keys.pair.startfail"); }
 
     async function wait(stop?: () => boolean): Promise<PairedDevice> {
-      const m2 = await pairPoll(PAIR_PATH, id, "m2", expires, stop);
+      const m2 = await poll(id, "m2", expires, stop);
       let body;
       try {
         body = await pairCheckB(state, m2, target, org);
@@ -116,13 +111,13 @@ export function pairingOps(k: KeyCtx) {
     const org = idText(first.org);
     const deadline = k.env.now() + JOIN_M3_MS;
     const m1 = typeof first.m1 === "string" && first.m1
-      ? first.m1 : await pairPoll(PAIR_PATH, id, "m1", k.env.now() + JOIN_M1_MS, stop);
+      ? first.m1 : await poll(id, "m1", k.env.now() + JOIN_M1_MS, stop);
     const { isk, m2 } = await pairAnswer(code, id, acct, org, m1, { tkpub: tk.pub, name: tk.name });
     const r2 = await post(id, 2, m2);
     if (!r2.ok) {
       throw r2.status === 409 ? new KeyError(TEXT.pairUsed(), "keys.pair.used", 409) : brokerError(r2, TEXT.verifyFail, "keys.verify.fail");
     }
-    const m3 = await pairPoll(PAIR_PATH, id, "m3", deadline, stop);
+    const m3 = await poll(id, "m3", deadline, stop);
     void drop(id);
     const body = await pairCheckA({ isk }, m3);
     const cert: SignedRecord = isRecord(body.cert) ? body.cert : {};

@@ -2,23 +2,21 @@
 // giver G types it, and each receives the other's account key under a MAC of the code. G signs
 // only for what it entered itself (a want) or picked in the dialog.
 import { peerAnswerG, peerCheckG, peerCheckR, peerRef, peerReplyR, peerStartR, PAIR_TTL } from "./pair-core";
-import { isMemRole, peerWantMatch, slotFor, wantClashes } from "./access-core";
+import { digits, isMemRole, peerWantMatch, slotFor, wantClashes } from "./access-core";
 import { fmtPair, genPairCode, validPairCode } from "./codes";
 import { fp } from "./keystr";
 import { idText, isRecord } from "./decide";
 import { listOf } from "./devices";
-import { JOIN_M1_MS, JOIN_M3_MS, pairPoller, slotCalls } from "./pairing";
+import { JOIN_M1_MS, JOIN_M3_MS, slotCalls } from "./pairing";
 import { TEXT } from "./texts";
 import { KeyError, brokerError } from "./errors";
 import type { AccessOps } from "./access";
 import type { KeyCtx } from "./state";
 
 export const PEER_PATH = "/api/keys/peer";
-const digits = (s: string) => /^\d+$/.test(s);
 
 export function peerOps(k: KeyCtx, access: AccessOps) {
-  const pairPoll = pairPoller(k);
-  const { drop, post } = slotCalls(k, PEER_PATH);
+  const { drop, post, poll } = slotCalls(k, PEER_PATH);
   const fpOf = (ak: string) => fp(ak).catch(() => "");
 
   async function peerReady(): Promise<KeyState & { tk: DeviceKeyRecord }> {
@@ -60,7 +58,7 @@ export function peerOps(k: KeyCtx, access: AccessOps) {
     if (!r1.ok) throw brokerError(r1, TEXT.peerStartfail, "keys.peer.startfail");
 
     async function wait(stop?: () => boolean): Promise<PeerResult> {
-      const m2 = await pairPoll(PEER_PATH, id, "m2", expires, stop);
+      const m2 = await poll(id, "m2", expires, stop);
       let g;
       try {
         g = await peerCheckG(state, m2, slot!);
@@ -118,11 +116,11 @@ export function peerOps(k: KeyCtx, access: AccessOps) {
       root = c.ok && isRecord(c.data) && idText(c.data.owner) === s.acct && c.data.rootpub === s.ak;
     }
     const m1 = typeof slot.m1 === "string" && slot.m1
-      ? slot.m1 : await pairPoll(PEER_PATH, id, "m1", k.env.now() + JOIN_M1_MS, stop);
+      ? slot.m1 : await poll(id, "m1", k.env.now() + JOIN_M1_MS, stop);
     const { isk, m2 } = await peerAnswerG(code, slot, m1, { acct: s.acct, akpub: s.ak, kind, ref: idText(slot.ref), root });
     const r2 = await post(id, 2, m2);
     if (!r2.ok) throw r2.status === 409 ? new KeyError(TEXT.peerUsed(), "keys.peer.used", 409) : brokerError(r2, TEXT.peerFail, "keys.peer.fail");
-    const m3 = await pairPoll(PEER_PATH, id, "m3", k.env.now() + JOIN_M3_MS, stop);
+    const m3 = await poll(id, "m3", k.env.now() + JOIN_M3_MS, stop);
     void drop(id);
     const r = await peerCheckR({ isk }, m3, slot);
     const racct = idText(slot.acct);

@@ -19,11 +19,13 @@ export function fieldText(v: unknown): string {
   return "";
 }
 
-function canonOf(kind: SignedKind, r: SignedRecord): string {
-  const k = KINDS[kind];
+/** The label, the fields in order and `signer`, joined by "|". */
+export function canonLine(k: { label: string; fields: readonly string[] }, r: SignedRecord): string {
   const rec = r && typeof r === "object" ? r : {};
   return [k.label, ...k.fields.map((f) => fieldText(rec[f])), fieldText(rec.signer)].join("|");
 }
+
+const canonOf = (kind: SignedKind, r: SignedRecord): string => canonLine(KINDS[kind], r);
 
 export const canon: QVKCanon = {
   tk: (r) => canonOf("tk", r),

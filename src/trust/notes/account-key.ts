@@ -1,10 +1,10 @@
 // This device's encryption key and the account notes key: the check that brings the device to a
 // usable notes state, the explicit replacement, and the backup under the recovery code.
 import { ft } from "../../common/text";
-import { b64, randomBytes, unb64, utf8 } from "./bytes";
-import { aekLabel, genECDH, importPriv, parseWrap, pubStr, unwrap, wrap, wrapJSON } from "./crypto";
+import { b64, cat, randomBytes, unb64, utf8 } from "./bytes";
+import { aekLabel, genECDH, importPriv, newKeyBytes, parseWrap, pubStr, unwrap, wrap, wrapJSON } from "./crypto";
 import { recBy, signNoteRec } from "./records";
-import { KEY, NotesError, OFFLINE, brokerText, whyText, type NotesEnv } from "./ctx";
+import { KEY, NotesError, OFFLINE, brokerText, whyText, type NotesEnv, type NotesKeys } from "./ctx";
 import { normCode } from "../keys/codes";
 import { keyString } from "../keys/keystr";
 import { unb64url } from "../keys/bytes";
@@ -93,17 +93,33 @@ export function makeAccountKey(env: NotesEnv, onForget: () => void) {
     try { return await k.load(force); } catch { return null; }
   }
 
+  /** Key states are not changed once loaded, so the closure of one without extra certificates is kept. */
+  const ownMemo = new WeakMap<KeyState, Promise<Map<string, string>>>();
+
   /** The account's keys as this device trusts them: the pinned account key and the device keys
    *  it certifies, without revoked ones; none unless this device is ready for that account. */
   async function ownKeys(acct: string, extra: unknown[] = []): Promise<Map<string, string> | null> {
     const k = env.qvk();
     const ks = await keyState(false);
     if (!k || !ks || ks.acct !== String(acct) || ks.status !== "ready" || !ks.ak) return null;
+    const more = Array.isArray(extra) ? extra : [];
+    if (more.length) return closure(k, ks, more);
+    // A history of own notes checks every signer against the same closure.
+    let p = ownMemo.get(ks);
+    if (!p) {
+      p = closure(k, ks, []);
+      ownMemo.set(ks, p);
+      p.catch(() => ownMemo.delete(ks));
+    }
+    return p;
+  }
+
+  async function closure(k: NotesKeys, ks: KeyState, extra: unknown[]): Promise<Map<string, string>> {
     const chain = ks.chain || { certs: [], revoked: [] };
-    const certs = [...(chain.certs || []), ...(Array.isArray(extra) ? extra : [])];
+    const certs = [...(chain.certs || []), ...extra];
     const revoked = new Set(chain.revoked || []);
-    const m = new Map<string, string>([[ks.ak, ks.acct]]);
-    for (const tk of (await k.verifiedTKs(ks.ak, ks.acct, certs, chain.revoked || [])).keys()) {
+    const m = new Map<string, string>([[ks.ak!, ks.acct]]);
+    for (const tk of (await k.verifiedTKs(ks.ak!, ks.acct, certs, chain.revoked || [])).keys()) {
       if (!revoked.has(tk)) m.set(tk, ks.acct);
     }
     return m;
@@ -118,6 +134,14 @@ export function makeAccountKey(env: NotesEnv, onForget: () => void) {
     const k = env.qvk();
     if (!k) throw new NotesError(whyText("unverified"), "unverified");
     return signNoteRec(kind, fields, tk, (key, text) => k.sign(key, text));
+  }
+
+  /** A new account notes key, wrapped for this device and signed, offered to the broker. */
+  async function postAEK(acct: string, ek: EKRecord, tk: { priv: CryptoKey; pub: string }, key: { pk8: Uint8Array; pub: string },
+    replace: boolean) {
+    const w = await wrap(ek.pub, aekLabel(acct), key.pk8);
+    const rec = await signed("aek", { acct, aekpub: key.pub, ts: secs() }, tk);
+    return api("POST", "/api/notes/aek", { rec, wrap: { ekpub: ek.pub, blob: wrapJSON(w) }, ...(replace ? { replace: true } : {}) });
   }
 
   const ekOf = (e: any): string => (e && e.rec && typeof e.rec.ekpub === "string" ? e.rec.ekpub : "");
@@ -147,12 +171,8 @@ export function makeAccountKey(env: NotesEnv, onForget: () => void) {
 
     if (!aekInfo) {
       // The account's first device to use notes makes the key.
-      const kp = await genECDH(true);
-      const pk8 = new Uint8Array(await crypto.subtle.exportKey("pkcs8", kp.privateKey));
-      const pub = await pubStr(kp.publicKey);
-      const w = await wrap(ek.pub, aekLabel(acct), pk8);
-      const rec = await signed("aek", { acct, aekpub: pub, ts: secs() }, tk);
-      const made = await api("POST", "/api/notes/aek", { rec, wrap: { ekpub: ek.pub, blob: wrapJSON(w) } });
+      const { pk8, pub } = await newKeyBytes();
+      const made = await postAEK(acct, ek, tk, { pk8, pub }, false);
       if (!made.ok) {
         pk8.fill(0);
         return stop(made.data && made.data.error === "aek_set" ? "retry" : "server");
@@ -222,14 +242,10 @@ export function makeAccountKey(env: NotesEnv, onForget: () => void) {
     const acct = ks.acct;
     const tk = { priv: ks.tk.priv, pub: ks.tk.pub };
     const ek = await myEK(acct);
-    const kp = await genECDH(true);
-    const pk8 = new Uint8Array(await crypto.subtle.exportKey("pkcs8", kp.privateKey));
-    const pub = await pubStr(kp.publicKey);
+    const { pk8, pub } = await newKeyBytes();
     let r;
     try {
-      const w = await wrap(ek.pub, aekLabel(acct), pk8);
-      const rec = await signed("aek", { acct, aekpub: pub, ts: secs() }, tk);
-      r = await api("POST", "/api/notes/aek", { rec, wrap: { ekpub: ek.pub, blob: wrapJSON(w) }, replace: true });
+      r = await postAEK(acct, ek, tk, { pk8, pub }, true);
     } finally { pk8.fill(0); }
     if (!r.ok) throw new NotesError(brokerText(r.data, ft("notes.e.replace", "Výměna se nepovedla.")), "replace");
     await setPin(acct, pub);
@@ -247,10 +263,8 @@ export function makeAccountKey(env: NotesEnv, onForget: () => void) {
       if (st.ready && st.aek && st.aek.pk8) {
         const iv = randomBytes(12);
         const ct = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv, additionalData: aad }, key, st.aek.pk8 as Uint8Array<ArrayBuffer>));
-        const blob = new Uint8Array(12 + ct.length);
-        blob.set(iv); blob.set(ct, 12);
         // A backup that did not reach the broker is not a backup.
-        return (await api("POST", "/api/notes/backup", { aekpub: st.aek.pub, blob: b64(blob) })).ok;
+        return (await api("POST", "/api/notes/backup", { aekpub: st.aek.pub, blob: b64(cat(iv, ct)) })).ok;
       }
       const r = await api("GET", "/api/notes/keys?backup=1");
       const d = r.data || {};

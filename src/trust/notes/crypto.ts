@@ -28,6 +28,15 @@ export function genECDH(extractable: boolean): Promise<CryptoKeyPair> {
   return subtle().generateKey(ECDH, extractable, ["deriveBits"]) as Promise<CryptoKeyPair>;
 }
 
+/** A new key pair's private half as PKCS#8 bytes, and its public key string. */
+export async function newKeyBytes(): Promise<{ pk8: Uint8Array; pub: string }> {
+  const kp = await genECDH(true);
+  const pk8 = new Uint8Array(await subtle().exportKey("pkcs8", kp.privateKey));
+  try {
+    return { pk8, pub: await pubStr(kp.publicKey) };
+  } catch (e) { pk8.fill(0); throw e; }
+}
+
 export function importPriv(pkcs8: Uint8Array): Promise<CryptoKey> {
   return subtle().importKey("pkcs8", pkcs8 as Uint8Array<ArrayBuffer>, ECDH, false, ["deriveBits"]);
 }

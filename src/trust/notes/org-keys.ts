@@ -1,7 +1,7 @@
 // An organisation's root on this device and its notes keys: the current version verified from
 // the root, the floor against older versions, and the admin's part (unwrap, make, hand on).
 import { ft } from "../../common/text";
-import { genECDH, importPriv, onkLabel, parseWrap, pubStr, unwrap, wrap, wrapJSON } from "./crypto";
+import { importPriv, newKeyBytes, onkLabel, parseWrap, unwrap, wrap, wrapJSON } from "./crypto";
 import { recBy, signNoteRec } from "./records";
 import { normRootCode, orgTrust, rootCode } from "./org-core";
 import { KEY, NotesError, type NotesEnv } from "./ctx";
@@ -150,11 +150,9 @@ export function makeOrgKeys(env: NotesEnv, ak: AccountKey, cache: Map<string, Or
     res: OrgNoteKeys, raise: (v: number) => Promise<void>): Promise<void> {
     // Only an admin who will hold the new key itself makes one.
     if (!targets.some((t) => t.acct === me)) return;
-    const kp = await genECDH(true);
-    const pk8 = new Uint8Array(await crypto.subtle.exportKey("pkcs8", kp.privateKey));
+    const { pk8, pub } = await newKeyBytes();
     let kept = false;
     try {
-      const pub = await pubStr(kp.publicKey);
       const wraps = [];
       for (const t of targets) wraps.push({ acct: t.acct, blob: wrapJSON(await wrap(t.aekpub, onkLabel(id, ver), pk8)) });
       const ks = await ak.keyState(false);

@@ -1,5 +1,5 @@
 // The signed records of notes: each kind's canonical string in one place, and its check.
-import { fieldText, verify } from "../keys/records";
+import { canonLine, fieldText, verify } from "../keys/records";
 
 export { fieldText };
 
@@ -11,11 +11,7 @@ export const NOTE_KINDS: Record<NoteRecKind, { label: string; fields: readonly s
   noteatt: { label: "qvremote-noteatt-v1", fields: ["org", "sid", "author", "sha", "ts"] },
 };
 
-function canonOf(kind: NoteRecKind, r: SignedRecord): string {
-  const k = NOTE_KINDS[kind];
-  const rec = r && typeof r === "object" ? r : {};
-  return [k.label, ...k.fields.map((f) => fieldText(rec[f])), fieldText(rec.signer)].join("|");
-}
+const canonOf = (kind: NoteRecKind, r: SignedRecord): string => canonLine(NOTE_KINDS[kind], r);
 
 export const canon: QVNCanon = {
   ek: (r) => canonOf("ek", r),

@@ -37,10 +37,17 @@ export function fmtDur(s: number): string {
   return `${Math.floor(m / 60)}:${pad2(m % 60)}`;
 }
 
+// One number format per language: a report formats hours on every row.
+const hourFormats = new Map<string, Intl.NumberFormat>();
+
 export function fmtHours(s: number): string {
   const loc = (globalThis as any).I18N?.loc === "en-GB" ? "en-GB" : "cs-CZ";
-  const h = Math.max(0, Number(s) || 0) / 3600;
-  return new Intl.NumberFormat(loc, { minimumFractionDigits: 2, maximumFractionDigits: 2, useGrouping: true }).format(h);
+  let f = hourFormats.get(loc);
+  if (!f) {
+    f = new Intl.NumberFormat(loc, { minimumFractionDigits: 2, maximumFractionDigits: 2, useGrouping: true });
+    hourFormats.set(loc, f);
+  }
+  return f.format(Math.max(0, Number(s) || 0) / 3600);
 }
 
 export function MODE(): Record<string, string> {
