@@ -13,4 +13,6 @@ export function button(cls: string, text: string, id?: string): HTMLButtonElemen
   return b;
 }
 
+export const $ = <E extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as E | null;
+
 export const errText = (e: unknown, fallback: string): string => (e instanceof Error && e.message ? e.message : fallback);

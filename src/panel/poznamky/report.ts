@@ -1,9 +1,10 @@
 // The billing report card of the Organization tab: period and filters, the sessions with their
 // notes opened here, totals, and export as CSV or PDF.
-import { el, button } from "./dom";
-import { noteCell, openNotes } from "./history";
+import { $, el, button } from "./dom";
+import { brokerMsg, noteCell, openNotes } from "./history";
 import { fillRoot, type RootEnv } from "./root";
-import { dayValue, exportNote, fileName, groupedId, period, periodText, recordsOf, reportQuery, rowHasNote, type ReportFilters } from "./report-core";
+import { hasNote } from "./core";
+import { dayValue, exportNote, fileName, groupedId, period, periodText, recordsOf, reportQuery, type ReportFilters } from "./report-core";
 
 export interface ReportEnv extends RootEnv {
   api(method: string, path: string): Promise<{ ok: boolean; status: number; data: any }>;
@@ -17,7 +18,6 @@ export interface ReportEnv extends RootEnv {
   now(): Date;
 }
 
-const $ = <E extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as E | null;
 const isRec = (v: unknown): v is Record<string, any> => !!v && typeof v === "object" && !Array.isArray(v);
 const txt = (v: unknown) => (typeof v === "string" ? v : typeof v === "number" ? String(v) : "");
 
@@ -92,8 +92,7 @@ export function makeReport(env: ReportEnv) {
     let r: { ok: boolean; data: any } | null = null;
     try { r = await env.api("GET", "/api/orgs/" + encodeURIComponent(txt(org.id)) + "/report?" + reportQuery(p.from, p.to, f)); } catch { r = null; }
     if (!r || !r.ok) {
-      const m = r && isRec(r.data) && typeof r.data.message === "string" && r.data.message ? r.data.message : t("notes.rep.fail");
-      if (out.isConnected) out.replaceChildren(el("p", "msg", m));
+      if (out.isConnected) out.replaceChildren(el("p", "msg", brokerMsg(r && r.data) || t("notes.rep.fail")));
       return;
     }
     const rows = recordsOf(isRec(r.data) ? r.data.list : null);
@@ -137,7 +136,7 @@ export function makeReport(env: ReportEnv) {
     table.append(body, foot);
     const parts: Node[] = [table];
     if (run.more) parts.push(el("p", "small muted", t("notes.rep.more")));
-    if (run.rows.some((x) => rowHasNote(x) && (x.text === null || x.text === undefined))) parts.push(el("p", "small muted", t("notes.rep.locked")));
+    if (run.rows.some((x) => hasNote(x) && (x.text === null || x.text === undefined))) parts.push(el("p", "small muted", t("notes.rep.locked")));
     const btns = el("div", "row end");
     const csvB = button("sec", t("notes.rep.csv"), "nr-csv");
     const pdfB = button("primary", t("notes.rep.pdf"), "nr-pdf");
