@@ -1,4 +1,5 @@
 // The organisation pages' broker call and message line.
+import { isRec } from "./org-core";
 import { qvb } from "./state";
 import { t } from "../../common/lookup";
 
@@ -9,6 +10,9 @@ export function note(box: Element | null | undefined, text: unknown, bad?: boole
   el.textContent = text === null || text === undefined ? "" : String(text);
   el.classList.toggle("bad", bad === true);
 }
+
+/** The broker's message of a reply, "" without one. */
+export const msgOf = (r: ApiResult): string => (isRec(r.data) && typeof r.data.message === "string" ? r.data.message : "");
 
 /** One REST call; a failure notes its message in `box` and completes with null. Never throws. */
 export async function act(method: string, path: string, body?: unknown, box?: Element | null): Promise<ApiData | null> {
@@ -21,8 +25,7 @@ export async function act(method: string, path: string, body?: unknown, box?: El
     r = { ok: false, status: 0, data: {} };
   }
   if (!r.ok) {
-    const msg = r.data && typeof r.data.message === "string" && r.data.message ? r.data.message : t("org.fail");
-    if (box) note(box, msg, true);
+    if (box) note(box, msgOf(r) || t("org.fail"), true);
     return null;
   }
   return r.data && typeof r.data === "object" ? r.data : {};

@@ -1,8 +1,8 @@
 // The admin view's cards of the organisation tab: people with invitations, the organisation's
 // computers, the connection history, the AI policy and the settings; and leaving.
-import { act, note } from "./act";
+import { act, msgOf, note } from "./act";
 import { confirmDlg, form } from "./form";
-import { fmtID, isRec, listOf, memberBody, memberFields, orgPath, orgRules, ownId, str, textList } from "./org-core";
+import { fmtID, listOf, memberBody, memberFields, orgPath, orgRules, ownId, replyList, str, textList } from "./org-core";
 import { accessCell, btn, day, h, num, qva, qvk, roleName, small, table, td, when } from "./dom";
 import { acctKey, loadOrgs } from "./orgs";
 import { addToOrg, editOrgDevice, moveMine } from "./own";
@@ -117,12 +117,11 @@ export function historyCard(o: Record<string, any>): HTMLElement {
     const r = b ? await b.api("GET", orgPath(o.id, "history")) : { ok: false, status: 0, data: {} as ApiData };
     if (acctKey() !== who) return;
     if (!r.ok) {
-      const m = isRec(r.data) && typeof r.data.message === "string" && r.data.message ? r.data.message : t("org.fail");
-      hbox.replaceChildren(h("p", "msg bad", m));
+      hbox.replaceChildren(h("p", "msg bad", msgOf(r) || t("org.fail")));
       return;
     }
     show.hidden = true;
-    const list = listOf(Array.isArray(r.data) ? r.data : (r.data as any)?.list);
+    const list = replyList(r.data);
     if (!list.length) { hbox.replaceChildren(h("p", "muted", t("org.hist.empty"))); return; }
     hbox.replaceChildren(table([t("org.hist.start"), t("org.hist.end"), t("org.hist.who"), t("org.hist.dev"), t("org.hist.mode")], list.map((e) => h("tr", "",
       td(num(e.started) ? when(num(e.started)) : ""),
