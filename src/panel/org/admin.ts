@@ -2,7 +2,7 @@
 // computers, the connection history, the AI policy and the settings; and leaving.
 import { act, msgOf, note } from "./act";
 import { confirmDlg, form } from "./form";
-import { fmtID, listOf, memberBody, memberFields, orgPath, orgRules, ownId, replyList, str, textList } from "./org-core";
+import { devName, fmtID, listOf, memberBody, memberFields, orgPath, orgRules, ownId, replyList, str, textList } from "./org-core";
 import { accessCell, btn, day, h, num, qva, qvk, roleName, small, table, td, when } from "./dom";
 import { acctKey, loadOrgs } from "./orgs";
 import { addToOrg, editOrgDevice, moveMine } from "./own";
@@ -91,10 +91,9 @@ export function devicesCard(box: HTMLElement, o: Record<string, any>, d: Record<
     btn(t("org.devs.add"), "primary", () => addToOrg(null, o.id)))));
   if (!devs.length) { card.append(h("p", "small muted", t("org.devs.empty"))); return card; }
   const rows = devs.map((dv) => {
-    const alias = str(dv.alias);
-    const nameCell = td(alias || str(dv.name));
-    if (alias) nameCell.append(" ", small(`(${str(dv.name)})`));
-    const label = alias || str(dv.name);
+    const label = devName(dv);
+    const nameCell = td(label);
+    if (str(dv.alias)) nameCell.append(" ", small(`(${str(dv.name)})`));
     return h("tr", "", td(str(dv.group) || "–"), nameCell, td(fmtID(dv.id)), devState(dv), td(str(dv.added_by)), td(h("span", "row",
       btn(t("org.edit"), "sec", () => editOrgDevice({ ...dv, id: str(dv.id), org_id: o.id, org_group: str(dv.group) }, groupList)),
       btn(t("org.dev.take"), "danger", async () => {

@@ -16,9 +16,12 @@ export function fmtID(v: unknown): string {
   return str(v).replace(/^(\d{3})(\d{3})(\d{3})$/, "$1 $2 $3");
 }
 
-/** A computer in lists: its alias, else its name, and its ID in brackets. */
+/** A computer's shown name: its alias, else its name. */
+export const devName = (d: { alias?: unknown; name?: unknown }): string => str(d.alias) || str(d.name);
+
+/** A computer in lists: its shown name and its ID in brackets. */
 export function devLabel(d: { id?: unknown; alias?: unknown; name?: unknown }): string {
-  return `${str(d.alias) || str(d.name)} (${fmtID(d.id)})`;
+  return `${devName(d)} (${fmtID(d.id)})`;
 }
 
 /** The dictionary key of a role's name; an unknown role in the head is the service administrator. */

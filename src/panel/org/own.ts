@@ -4,7 +4,7 @@
 import { confirmDlg, form } from "./form";
 import { msgOf } from "./act";
 import { qvk } from "./dom";
-import { addPlan, devLabel, editAlias, fmtID, isRec, moveNames, orgPath, ownOutside, str, takesComputers, textList, usableOrgs } from "./org-core";
+import { addPlan, devLabel, devName, editAlias, fmtID, isRec, moveNames, orgPath, ownOutside, str, takesComputers, textList, usableOrgs } from "./org-core";
 import { loadOrgs, tabShown } from "./orgs";
 import { renderOrg } from "./render";
 import { S, qvb } from "./state";
@@ -28,7 +28,7 @@ async function intentFor(d: Record<string, any> | null | undefined, dev: unknown
   const k = qvk();
   if (!k) return;
   try {
-    await k.intent({ k: "org", device: str(dev), org: str(org), role: "full", name: d ? str(d.alias) || str(d.name) : "" });
+    await k.intent({ k: "org", device: str(dev), org: str(org), role: "full", name: d ? devName(d) : "" });
   } catch (e) { console.error("QV Remote:", e); }
 }
 
@@ -59,7 +59,7 @@ export async function addToOrg(device?: Record<string, any> | null, orgID?: unkn
   if (plan.showDev) fields.push({ key: "dev", label: t("org.add.dev"), type: "select", value: str(own[0].id), options: own.map((d) => [str(d.id), devLabel(d)]) });
   if (plan.showOrg) fields.push({ key: "org", label: t("org.add.org"), type: "select", value: str(plan.org.id), options: usableOrgs(S.tabOrgs).map((o) => [str(o.id), str(o.name)]) });
   fields.push({ key: "group", label: t("org.add.group"), value: given ? str(given.group) : "", list: plan.groups });
-  const lead = given ? t("org.add.leadDev", { name: str(given.alias) || str(given.name), id: fmtID(given.id) }) : t("org.add.lead");
+  const lead = given ? t("org.add.leadDev", { name: devName(given), id: fmtID(given.id) }) : t("org.add.lead");
   const v = await form(t("org.add.to"), lead, fields, t("org.add.btn"));
   if (!v) return;
   const org = plan.showOrg ? str(v.org) : str(plan.org.id);
@@ -95,7 +95,7 @@ export async function moveMine(o: Record<string, any>): Promise<void> {
     await intentFor(d, d.id, o.id);
     const r = await addDevice(o.id, d.id, "");
     if (r.ok) done++;
-    else bad.push(`${str(d.alias) || str(d.name)}: ${msgOf(r) || t("org.move.fail1")}`);
+    else bad.push(`${devName(d)}: ${msgOf(r) || t("org.move.fail1")}`);
   }
   syncLater();
   await loadOrgs(false);
@@ -111,7 +111,7 @@ export async function editOrgDevice(d: Record<string, any>, groups?: unknown): P
   const det = S.detail;
   const list = given.length ? given : det && str(det.id) === str(d.org_id) ? textList(det.group_list) : [];
   const v = await form(t("org.edev.dlg"), t("org.edev.lead", { id: fmtID(d.id), name: str(d.name) }), [
-    { key: "alias", label: t("org.f.name"), value: str(d.alias) || str(d.name) },
+    { key: "alias", label: t("org.f.name"), value: devName(d) },
     { key: "group", label: t("org.edev.group"), value: str(d.org_group), list },
   ], t("org.save"));
   if (!v) return;

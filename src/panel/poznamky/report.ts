@@ -47,9 +47,10 @@ export function makeReport(env: ReportEnv) {
 
     const from = el("input"); from.type = "date"; from.id = "nr-from"; from.value = dayValue(new Date(now.getFullYear(), now.getMonth(), 1));
     const to = el("input"); to.type = "date"; to.id = "nr-to"; to.value = dayValue(now);
-    const pcs: [string, string][] = admin
-      ? recordsOf(d.device_list).map((c) => [txt(c.id), txt(c.alias) || txt(c.name)])
-      : (env.devices() || []).filter((c) => isRec(c) && txt(c.org_id) === txt(org.id)).map((c) => [txt(c.id), txt(c.alias) || txt(c.name)]);
+    const pcOf = (c: Record<string, any>): [string, string] => [txt(c.id), txt(c.alias) || txt(c.name)];
+    const pcs = admin
+      ? recordsOf(d.device_list).map(pcOf)
+      : (env.devices() || []).filter((c) => isRec(c) && txt(c.org_id) === txt(org.id)).map(pcOf);
     const dev = select("nr-dev", [["", t("notes.rep.allDevs")], ...pcs.map(([id, name]): [string, string] => [id, name + " · " + groupedId(id)])]);
     const row = el("div", "row nr-filters");
     row.append(labelled(t("notes.rep.from"), from), labelled(t("notes.rep.to"), to), labelled(t("notes.pc"), dev));
