@@ -1,6 +1,6 @@
 // The admin view's cards of the organisation tab: people with invitations, the organisation's
 // computers, the connection history, the AI policy and the settings; and leaving.
-import { act, msgOf, note } from "./act";
+import { act, intent, msgOf, note } from "./act";
 import { confirmDlg, form } from "./form";
 import { devName, fmtID, listOf, memberBody, memberFields, orgPath, orgRules, ownId, replyList, str, textList } from "./org-core";
 import { accessCell, btn, day, h, num, qva, qvk, roleName, small, table, td, when } from "./dom";
@@ -54,8 +54,7 @@ export function peoplecard(box: HTMLElement, o: Record<string, any>, d: Record<s
 export async function invite(box: HTMLElement, o: Record<string, any>, groupList: string[]): Promise<void> {
   const v = await form(t("org.invite.dlg"), t("org.ofOrg", { name: str(o.name) }), memberFields(t, groupList), t("org.invite.send"));
   if (!v) return;
-  const k = qvk();
-  if (k) { try { await k.intent({ k: "mem", org: str(o.id), email: v.email, role: v.role }); } catch (e) { console.error("QV Remote:", e); } }
+  await intent({ k: "mem", org: str(o.id), email: v.email, role: v.role });
   const r = await act("POST", orgPath(o.id, "invite"), memberBody(v, true), box);
   if (r) await loadOrgs(false, str(r.message));
 }
@@ -64,9 +63,9 @@ export async function editMember(box: HTMLElement, o: Record<string, any>, m: Re
   const lead = [str(m.name), str(m.email)].filter(Boolean).join(" · ");
   const v = await form(t("org.mem.edit"), lead, memberFields(t, groupList, m), t("org.save"));
   if (!v) return;
-  const k = qvk();
-  if (k) { try { await k.intent({ k: "mem", org: str(o.id), acct: str(m.account), email: str(m.email), role: v.role }); } catch (e) { console.error("QV Remote:", e); } }
+  await intent({ k: "mem", org: str(o.id), acct: str(m.account), email: str(m.email), role: v.role });
   if (!(await act("POST", orgPath(o.id, "members", m.account), memberBody(v, false), box))) return;
+  const k = qvk();
   if (k) { try { await k.sync(); } catch (e) { console.error("QV Remote:", e); } }
   await renderOrg(t("org.saved"));
 }

@@ -2,7 +2,7 @@
 // organisation computer's name and group (`editOrgDevice`). Each addition first records an
 // intent with the key manager, so the grant it proposes afterwards is signed for this action only.
 import { confirmDlg, form } from "./form";
-import { msgOf } from "./act";
+import { intent, msgOf } from "./act";
 import { qvk } from "./dom";
 import { addPlan, devLabel, devName, editAlias, fmtID, isRec, moveNames, orgPath, ownOutside, str, takesComputers, textList, usableOrgs } from "./org-core";
 import { loadOrgs, tabShown } from "./orgs";
@@ -24,12 +24,8 @@ async function ownComputers(): Promise<{ list: Record<string, any>[]; err: strin
   return { list: ownOutside(r.data), err: "" };
 }
 
-async function intentFor(d: Record<string, any> | null | undefined, dev: unknown, org: unknown): Promise<void> {
-  const k = qvk();
-  if (!k) return;
-  try {
-    await k.intent({ k: "org", device: str(dev), org: str(org), role: "full", name: d ? devName(d) : "" });
-  } catch (e) { console.error("QV Remote:", e); }
+function intentFor(d: Record<string, any> | null | undefined, dev: unknown, org: unknown): Promise<void> {
+  return intent({ k: "org", device: str(dev), org: str(org), role: "full", name: d ? devName(d) : "" });
 }
 
 function syncLater(): void {
