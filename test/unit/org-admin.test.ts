@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { ROOT } from "../../testbed/server";
 import { A, admAct, clearAdmin, loadAdmin } from "../../src/panel/org/console";
 import { S } from "../../src/panel/org/state";
-import { clearingLoad } from "../../src/panel/org/load";
+import { clearingLoad } from "./org-fixture";
 import { lookup, plural, type Dict } from "../../src/transport/i18n/core";
 import { PART as admin } from "../../src/panel/i18n-org/admin";
 import { PART as org } from "../../src/panel/i18n-org/org";

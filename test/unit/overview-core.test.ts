@@ -66,6 +66,10 @@ describe("time texts", () => {
     // Across the change to summer time the calendar day still counts as one.
     expect(when(new Date(2026, 2, 28, 12, 0).getTime(), new Date(2026, 2, 29, 12, 0).getTime(), "en-GB", T)).toBe('ov.yesterday:{"t":"12:00"}');
   });
+
+  it("a moment that is no time (a last-seen value that is no number) still gives a text", () => {
+    expect(when(NaN, Date.now(), "en-GB", T)).toBe("Invalid Date Invalid Date");
+  });
 });
 
 describe("history", () => {

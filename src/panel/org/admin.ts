@@ -1,8 +1,8 @@
 // The admin view's cards of the organisation tab: people with invitations, the organisation's
 // computers, the connection history, the AI policy and the settings; and leaving.
-import { act, note } from "./act";
+import { act, intent, msgOf, note } from "./act";
 import { confirmDlg, form } from "./form";
-import { fmtID, isRec, listOf, memberBody, memberFields, orgPath, orgRules, ownId, str, textList } from "./org-core";
+import { devName, fmtID, listOf, memberBody, memberFields, orgPath, orgRules, ownId, replyList, str, textList } from "./org-core";
 import { accessCell, btn, day, h, num, qva, qvk, roleName, small, table, td, when } from "./dom";
 import { acctKey, loadOrgs } from "./orgs";
 import { addToOrg, editOrgDevice, moveMine } from "./own";
@@ -54,8 +54,7 @@ export function peoplecard(box: HTMLElement, o: Record<string, any>, d: Record<s
 export async function invite(box: HTMLElement, o: Record<string, any>, groupList: string[]): Promise<void> {
   const v = await form(t("org.invite.dlg"), t("org.ofOrg", { name: str(o.name) }), memberFields(t, groupList), t("org.invite.send"));
   if (!v) return;
-  const k = qvk();
-  if (k) { try { await k.intent({ k: "mem", org: str(o.id), email: v.email, role: v.role }); } catch (e) { console.error("QV Remote:", e); } }
+  await intent({ k: "mem", org: str(o.id), email: v.email, role: v.role });
   const r = await act("POST", orgPath(o.id, "invite"), memberBody(v, true), box);
   if (r) await loadOrgs(false, str(r.message));
 }
@@ -64,9 +63,9 @@ export async function editMember(box: HTMLElement, o: Record<string, any>, m: Re
   const lead = [str(m.name), str(m.email)].filter(Boolean).join(" · ");
   const v = await form(t("org.mem.edit"), lead, memberFields(t, groupList, m), t("org.save"));
   if (!v) return;
-  const k = qvk();
-  if (k) { try { await k.intent({ k: "mem", org: str(o.id), acct: str(m.account), email: str(m.email), role: v.role }); } catch (e) { console.error("QV Remote:", e); } }
+  await intent({ k: "mem", org: str(o.id), acct: str(m.account), email: str(m.email), role: v.role });
   if (!(await act("POST", orgPath(o.id, "members", m.account), memberBody(v, false), box))) return;
+  const k = qvk();
   if (k) { try { await k.sync(); } catch (e) { console.error("QV Remote:", e); } }
   await renderOrg(t("org.saved"));
 }
@@ -91,10 +90,9 @@ export function devicesCard(box: HTMLElement, o: Record<string, any>, d: Record<
     btn(t("org.devs.add"), "primary", () => addToOrg(null, o.id)))));
   if (!devs.length) { card.append(h("p", "small muted", t("org.devs.empty"))); return card; }
   const rows = devs.map((dv) => {
-    const alias = str(dv.alias);
-    const nameCell = td(alias || str(dv.name));
-    if (alias) nameCell.append(" ", small(`(${str(dv.name)})`));
-    const label = alias || str(dv.name);
+    const label = devName(dv);
+    const nameCell = td(label);
+    if (str(dv.alias)) nameCell.append(" ", small(`(${str(dv.name)})`));
     return h("tr", "", td(str(dv.group) || "–"), nameCell, td(fmtID(dv.id)), devState(dv), td(str(dv.added_by)), td(h("span", "row",
       btn(t("org.edit"), "sec", () => editOrgDevice({ ...dv, id: str(dv.id), org_id: o.id, org_group: str(dv.group) }, groupList)),
       btn(t("org.dev.take"), "danger", async () => {
@@ -117,12 +115,11 @@ export function historyCard(o: Record<string, any>): HTMLElement {
     const r = b ? await b.api("GET", orgPath(o.id, "history")) : { ok: false, status: 0, data: {} as ApiData };
     if (acctKey() !== who) return;
     if (!r.ok) {
-      const m = isRec(r.data) && typeof r.data.message === "string" && r.data.message ? r.data.message : t("org.fail");
-      hbox.replaceChildren(h("p", "msg bad", m));
+      hbox.replaceChildren(h("p", "msg bad", msgOf(r) || t("org.fail")));
       return;
     }
     show.hidden = true;
-    const list = listOf(Array.isArray(r.data) ? r.data : (r.data as any)?.list);
+    const list = replyList(r.data);
     if (!list.length) { hbox.replaceChildren(h("p", "muted", t("org.hist.empty"))); return; }
     hbox.replaceChildren(table([t("org.hist.start"), t("org.hist.end"), t("org.hist.who"), t("org.hist.dev"), t("org.hist.mode")], list.map((e) => h("tr", "",
       td(num(e.started) ? when(num(e.started)) : ""),

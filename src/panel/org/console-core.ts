@@ -1,5 +1,6 @@
-// Pure rules of the service administration console: the list shapes, the tiles, the failure text
-// of a change, the own account, the role and status names and the search paths. No DOM.
+// Pure rules of the service administration console: the tiles, the failure text of a change, the
+// own account, the status names and the search paths. No DOM. Lists and role names are the
+// organisation tab's (org-core).
 
 /** `plan` of the service administrator, and of an account without that role (what GET /api/me sends). */
 export const ADMIN_PLAN = "admin";
@@ -9,13 +10,6 @@ export const ROW_LIMIT = 500;
 export const DASH = "–";
 
 export type AdmView = "orgs" | "users";
-
-/** A list reply: the reply itself when it is an array, else its member `list`; anything else is empty. */
-export function listOf(data: unknown): unknown[] {
-  if (Array.isArray(data)) return data;
-  const l = data && typeof data === "object" ? (data as { list?: unknown }).list : undefined;
-  return Array.isArray(l) ? l : [];
-}
 
 /** A value shown as text; missing (absent, null, empty, not text or a finite number) gives the dash. */
 export function shown(v: unknown): string {
@@ -62,13 +56,6 @@ export function isSelf(rowId: unknown, me: { id?: unknown } | null | undefined, 
   return String(rowId) === String(own);
 }
 
-const ROLE_KEYS: Record<string, string> = { admin: "org.role.admin", tech: "org.role.tech", view: "org.role.view" };
-
-/** The name key of an organisation role; any other value has none. */
-export function roleKey(role: unknown): string {
-  return typeof role === "string" && Object.hasOwn(ROLE_KEYS, role) ? ROLE_KEYS[role] : "";
-}
-
 /** A status pill of an organisation: only "active" is active, anything else is suspended. */
 export function orgPill(status: unknown): { key: string; good: boolean } {
   return status === "active" ? { key: "org.adm.st.active", good: true } : { key: "org.adm.st.blocked", good: false };
@@ -96,11 +83,6 @@ export function users(row: { members?: unknown; invites?: unknown }): string {
 /** Texts of a list of texts (anything else is no list). */
 export function texts(v: unknown): string[] {
   return Array.isArray(v) ? v.filter((x) => x !== null && x !== undefined).map((x) => String(x)) : [];
-}
-
-/** An object row, or null for anything else. */
-export function rowOf(v: unknown): Record<string, unknown> | null {
-  return v && typeof v === "object" && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
 }
 
 /** The created date in the locale; empty when missing or not a time. */

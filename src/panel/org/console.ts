@@ -9,9 +9,10 @@ import { isAdmin } from "./tabs-core";
 import { showTab } from "./tabs";
 import { S, acct, qvb } from "./state";
 import {
-  ADMIN_PLAN, DASH, NO_ROLE_PLAN, ROW_LIMIT, count, createdDate, errText, failureText, isSelf, listOf, orgPill,
-  roleKey, rowOf, searchPath, texts, tiles, users, type AdmView, type Text,
+  ADMIN_PLAN, DASH, NO_ROLE_PLAN, ROW_LIMIT, count, createdDate, errText, failureText, isSelf, orgPill,
+  searchPath, texts, tiles, users, type AdmView, type Text,
 } from "./console-core";
+import { listOf, replyList, roleKey } from "./org-core";
 
 type Row = Record<string, unknown>;
 
@@ -163,8 +164,6 @@ function bodyFor(box: HTMLElement, seq: number): Element | null {
   return seq === A.seq ? box.querySelector(".adm-body") : null;
 }
 
-const objects = (list: unknown[]): Row[] => list.map(rowOf).filter((x): x is Row => x !== null);
-
 const idPath = (base: string, id: unknown) => base + encodeURIComponent(String(id ?? ""));
 
 export async function admOrgs(box: HTMLElement): Promise<void> {
@@ -178,7 +177,7 @@ export async function admOrgs(box: HTMLElement): Promise<void> {
     button("primary", t("org.adm.onew"), () => createOrg(box), box));
   card.append(head);
   listFailure(card, r);
-  const rows = r.ok ? objects(listOf(r.data)) : [];
+  const rows = r.ok ? replyList(r.data) : [];
   if (!rows.length) card.append(el("p", "muted adm-empty", t("org.adm.noOrg")));
   else {
     const { table: tb, body: tbody } = table([
@@ -239,7 +238,7 @@ export async function admUsers(box: HTMLElement): Promise<void> {
 
 /** The accounts card for a list reply. */
 export function usersCard(box: HTMLElement, r: ApiResult): HTMLElement {
-  const rows = r.ok ? objects(listOf(r.data)) : [];
+  const rows = r.ok ? replyList(r.data) : [];
   const card = el("div", "card adm-card");
   const head = el("div", "adm-card-head");
   const n = el("span", "muted adm-count", tn("org.adm.count", rows.length) + (rows.length >= ROW_LIMIT ? t("org.adm.first500") : ""));
@@ -277,7 +276,7 @@ function userRow(box: HTMLElement, row: Row, loc: string): HTMLTableRowElement {
   sel.value = state();
   sel.addEventListener("change", () => { void roleChange(box, row, sel, state()); });
 
-  const orgs = Array.isArray(row.orgs) ? objects(row.orgs) : [];
+  const orgs = listOf(row.orgs);
   const orgCell = orgs.length
     ? cell(...orgs.map((o) => { const k = roleKey(o.role); return el("div", undefined, String(o.name ?? "") + " · " + (k ? t(k).toLowerCase() : "")); }))
     : cell(DASH);

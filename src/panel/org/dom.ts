@@ -35,12 +35,19 @@ export const qvnui = (): QVNUINS | undefined => (globalThis as { QVNUI?: QVNUINS
 export const roleName = (r: unknown, head = false) => { const k = roleKey(r, head); return k ? t(k) : str(r); };
 export const small = (text: string, cls = "") => h("span", "small muted" + (cls ? " " + cls : ""), text);
 
-export function dateFmt(opts: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
-  const loc = (globalThis as { I18N?: I18NNS }).I18N?.loc || "cs-CZ";
-  return new Intl.DateTimeFormat(loc, opts);
+/** Unix seconds as text in the panel's locale. The formatter is made again only when the locale
+ *  changes: the rows of a table share one instead of building one each. */
+function dateFmt(opts: Intl.DateTimeFormatOptions): (secs: number) => string {
+  let loc = "";
+  let f: Intl.DateTimeFormat | null = null;
+  return (secs) => {
+    const now = (globalThis as { I18N?: I18NNS }).I18N?.loc || "cs-CZ";
+    if (!f || now !== loc) { f = new Intl.DateTimeFormat(now, opts); loc = now; }
+    return f.format(secs * 1000);
+  };
 }
-export const when = (secs: number) => dateFmt({ day: "numeric", month: "numeric", year: "numeric", hour: "2-digit", minute: "2-digit" }).format(secs * 1000);
-export const day = (secs: number) => dateFmt({ dateStyle: "medium" }).format(secs * 1000);
+export const when = dateFmt({ day: "numeric", month: "numeric", year: "numeric", hour: "2-digit", minute: "2-digit" });
+export const day = dateFmt({ dateStyle: "medium" });
 export const num = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : 0);
 
 export function table(heads: string[], rows: HTMLElement[]): HTMLElement {

@@ -13,15 +13,6 @@ async function loadMe(): Promise<AccountProfile | null> {
   return r.ok ? meOf(acct(), r.data) : null;
 }
 
-/** A load that only clears, updates the buttons and tells the page: the shell without the organisation data. */
-export async function clearingLoad(): Promise<boolean> {
-  S.orgs = [];
-  S.invites = [];
-  updateButtons();
-  window.dispatchEvent(new Event("qvr-orgs"));
-  return true;
-}
-
 export async function init(): Promise<void> {
   const seq = ++S.initSeq;
   S.me = null;

@@ -8,15 +8,20 @@ export const isRec = (v: unknown): v is Record<string, any> => !!v && typeof v =
 export const str = (v: unknown): string => (typeof v === "string" ? v : typeof v === "number" && Number.isFinite(v) ? String(v) : "");
 /** A broker list: anything but an array of records is empty. */
 export const listOf = (v: unknown): Record<string, any>[] => (Array.isArray(v) ? v.filter(isRec) : []);
+/** A list reply: the reply itself when it is an array, else its member `list`; records only. */
+export const replyList = (v: unknown): Record<string, any>[] => listOf(Array.isArray(v) ? v : isRec(v) ? v.list : []);
 export const textList = (v: unknown): string[] => (Array.isArray(v) ? v.map(str).filter((x) => x !== "") : []);
 
 export function fmtID(v: unknown): string {
   return str(v).replace(/^(\d{3})(\d{3})(\d{3})$/, "$1 $2 $3");
 }
 
-/** A computer in lists: its alias, else its name, and its ID in brackets. */
+/** A computer's shown name: its alias, else its name. */
+export const devName = (d: { alias?: unknown; name?: unknown }): string => str(d.alias) || str(d.name);
+
+/** A computer in lists: its shown name and its ID in brackets. */
 export function devLabel(d: { id?: unknown; alias?: unknown; name?: unknown }): string {
-  return `${str(d.alias) || str(d.name)} (${fmtID(d.id)})`;
+  return `${devName(d)} (${fmtID(d.id)})`;
 }
 
 /** The dictionary key of a role's name; an unknown role in the head is the service administrator. */
@@ -102,15 +107,17 @@ export function memberBody(v: FormValues, invite: boolean): Record<string, unkno
   return invite ? { email: v.email, ...body } : body;
 }
 
+/** An organisation where this account adds computers. */
+export const takesComputers = (o: { role?: unknown }): boolean => o.role === "admin" || o.role === "tech";
+
 /** Organisations that take computers here. */
 export function usableOrgs(orgs: Record<string, any>[]): Record<string, any>[] {
-  return orgs.filter((o) => o.role === "admin" || o.role === "tech");
+  return orgs.filter(takesComputers);
 }
 
 /** Own computers outside organisations. */
 export function ownOutside(list: unknown): Record<string, any>[] {
-  const arr = Array.isArray(list) ? list : isRec(list) ? (list as any).list : [];
-  return listOf(arr).filter((d) => d.role === "owner" && !d.org);
+  return replyList(list).filter((d) => d.role === "owner" && !d.org);
 }
 
 export interface AddPlan {

@@ -2,20 +2,18 @@
 // organisation computer's name and group (`editOrgDevice`). Each addition first records an
 // intent with the key manager, so the grant it proposes afterwards is signed for this action only.
 import { confirmDlg, form } from "./form";
-import { addPlan, devLabel, editAlias, fmtID, isRec, moveNames, orgPath, ownOutside, str, textList } from "./org-core";
+import { intent, msgOf } from "./act";
+import { qvk } from "./dom";
+import { addPlan, devLabel, devName, editAlias, fmtID, isRec, moveNames, orgPath, ownOutside, str, takesComputers, textList, usableOrgs } from "./org-core";
 import { loadOrgs, tabShown } from "./orgs";
 import { renderOrg } from "./render";
 import { S, qvb } from "./state";
 import { t, tn } from "../../common/lookup";
 
-const qvk = (): QVKNS | undefined => (globalThis as { QVK?: QVKNS }).QVK;
-
 /** An information dialog: a form without fields whose buttons both close it. */
 async function info(title: string, text: string, button: string): Promise<void> {
   await confirmDlg(title, text, button, false);
 }
-
-const msgOf = (r: ApiResult): string => (isRec(r.data) && typeof r.data.message === "string" ? r.data.message : "");
 
 /** The own computers outside organisations, and the failed call's message when the list failed. */
 async function ownComputers(): Promise<{ list: Record<string, any>[]; err: string }> {
@@ -26,12 +24,8 @@ async function ownComputers(): Promise<{ list: Record<string, any>[]; err: strin
   return { list: ownOutside(r.data), err: "" };
 }
 
-async function intentFor(d: Record<string, any> | null | undefined, dev: unknown, org: unknown): Promise<void> {
-  const k = qvk();
-  if (!k) return;
-  try {
-    await k.intent({ k: "org", device: str(dev), org: str(org), role: "full", name: d ? str(d.alias) || str(d.name) : "" });
-  } catch (e) { console.error("QV Remote:", e); }
+function intentFor(d: Record<string, any> | null | undefined, dev: unknown, org: unknown): Promise<void> {
+  return intent({ k: "org", device: str(dev), org: str(org), role: "full", name: d ? devName(d) : "" });
 }
 
 function syncLater(): void {
@@ -59,10 +53,9 @@ export async function addToOrg(device?: Record<string, any> | null, orgID?: unkn
   }
   const fields: FormFields = [];
   if (plan.showDev) fields.push({ key: "dev", label: t("org.add.dev"), type: "select", value: str(own[0].id), options: own.map((d) => [str(d.id), devLabel(d)]) });
-  const usable = S.tabOrgs.filter((o) => o.role === "admin" || o.role === "tech");
-  if (plan.showOrg) fields.push({ key: "org", label: t("org.add.org"), type: "select", value: str(plan.org.id), options: usable.map((o) => [str(o.id), str(o.name)]) });
+  if (plan.showOrg) fields.push({ key: "org", label: t("org.add.org"), type: "select", value: str(plan.org.id), options: usableOrgs(S.tabOrgs).map((o) => [str(o.id), str(o.name)]) });
   fields.push({ key: "group", label: t("org.add.group"), value: given ? str(given.group) : "", list: plan.groups });
-  const lead = given ? t("org.add.leadDev", { name: str(given.alias) || str(given.name), id: fmtID(given.id) }) : t("org.add.lead");
+  const lead = given ? t("org.add.leadDev", { name: devName(given), id: fmtID(given.id) }) : t("org.add.lead");
   const v = await form(t("org.add.to"), lead, fields, t("org.add.btn"));
   if (!v) return;
   const org = plan.showOrg ? str(v.org) : str(plan.org.id);
@@ -80,7 +73,7 @@ export async function addToOrg(device?: Record<string, any> | null, orgID?: unkn
 }
 
 export async function moveMine(o: Record<string, any>): Promise<void> {
-  if (o.role !== "admin" && o.role !== "tech") {
+  if (!takesComputers(o)) {
     await info(t("org.move.dlg"), t("org.move.notAllowed"), t("org.close"));
     return;
   }
@@ -98,7 +91,7 @@ export async function moveMine(o: Record<string, any>): Promise<void> {
     await intentFor(d, d.id, o.id);
     const r = await addDevice(o.id, d.id, "");
     if (r.ok) done++;
-    else bad.push(`${str(d.alias) || str(d.name)}: ${msgOf(r) || t("org.move.fail1")}`);
+    else bad.push(`${devName(d)}: ${msgOf(r) || t("org.move.fail1")}`);
   }
   syncLater();
   await loadOrgs(false);
@@ -114,7 +107,7 @@ export async function editOrgDevice(d: Record<string, any>, groups?: unknown): P
   const det = S.detail;
   const list = given.length ? given : det && str(det.id) === str(d.org_id) ? textList(det.group_list) : [];
   const v = await form(t("org.edev.dlg"), t("org.edev.lead", { id: fmtID(d.id), name: str(d.name) }), [
-    { key: "alias", label: t("org.f.name"), value: str(d.alias) || str(d.name) },
+    { key: "alias", label: t("org.f.name"), value: devName(d) },
     { key: "group", label: t("org.edev.group"), value: str(d.org_group), list },
   ], t("org.save"));
   if (!v) return;
@@ -128,7 +121,7 @@ export async function editOrgDevice(d: Record<string, any>, groups?: unknown): P
 /** Offers a newly claimed computer to the first active organisation where the account adds computers. */
 export async function offerOrg(device: Record<string, any>): Promise<void> {
   if (!isRec(device) || !str(device.id)) return;
-  const org = S.tabOrgs.find((o) => (o.role === "admin" || o.role === "tech") && o.status === "active");
+  const org = usableOrgs(S.tabOrgs).find((o) => o.status === "active");
   if (!org) return;
   await addToOrg(device, org.id);
 }

@@ -66,7 +66,8 @@ export function isRecord(v: unknown): v is Record<string, unknown> {
 
 export const endedOf = (rec: Record<string, unknown> | null): boolean => !!rec && secsOf(rec.ended) > 0;
 
-export const hasNote = (rec: Record<string, unknown>): boolean => typeof rec.note === "string" ? rec.note !== "" : !!rec.note;
+/** Whether a session record or history row carries a note. */
+export const hasNote = (rec: { note?: unknown }): boolean => typeof rec.note === "string" ? rec.note !== "" : !!rec.note;
 
 /** The dialog's session from the broker's record, the live entry's name when the record has none. */
 export function noteSession(rec: Record<string, unknown>, live: LiveSessionEntry): NoteSession {

@@ -1,6 +1,7 @@
 // The page's fixed note dialog `notedlg`: one instance at a time, filled from the session and the
 // recipients the notes core gives, saved through the notes core.
 import { MAX_NOTE, codePoints, counter, durText, encLine, pcLine } from "./core";
+import { $, errText } from "./dom";
 
 export interface DialogEnv {
   qvn(): QVNNS | undefined;
@@ -19,8 +20,6 @@ interface Instance {
   acct: string;
   done(v: NoteDialogResult): void;
 }
-
-const $ = <E extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as E | null;
 
 export function makeDialog(env: DialogEnv) {
   let open: Instance | null = null;
@@ -103,8 +102,7 @@ export function makeDialog(env: DialogEnv) {
       env.fire("qvr-notes");
     } catch (e) {
       if (inst !== open) return;
-      const m = e instanceof Error && e.message ? e.message : env.t("notes.fail");
-      setText("nd-err", m);
+      setText("nd-err", errText(e, env.t("notes.fail")));
       if (btn) btn.disabled = false;
     } finally {
       saving = false;

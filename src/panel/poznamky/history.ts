@@ -1,8 +1,8 @@
 // A computer's session history with its notes opened here: loaded at most every 30 s per
 // computer, drawn into the overview's History tab, with Add or Edit on the account's own rows.
-import { durText } from "./core";
+import { durText, hasNote } from "./core";
 import { el, button } from "./dom";
-import { fresh, historyMeta, historyRows, rowHasNote } from "./report-core";
+import { fresh, historyMeta, historyRows } from "./report-core";
 
 export interface HistoryEnv {
   api(method: string, path: string): Promise<{ ok: boolean; status: number; data: any }>;
@@ -19,19 +19,20 @@ export interface HistoryEnv {
 
 export interface HistoryResult { at: number; rows: SessionRow[]; admin: boolean; org: number; err?: string }
 
-const brokerMsg = (data: any): string => (data && typeof data.message === "string" && data.message ? data.message : "");
+/** The broker's message of a failed reply, "" without one. */
+export const brokerMsg = (data: any): string => (data && typeof data.message === "string" && data.message ? data.message : "");
 
 /** Opens each row's note in turn; a row that throws counts as unreadable. */
 export async function openNotes(qvn: QVNNS | undefined, rows: SessionRow[]): Promise<void> {
   for (const r of rows) {
     try { r.text = qvn && qvn.readNote ? await qvn.readNote(r) : null; } catch { r.text = null; }
-    if (!rowHasNote(r)) { r.text = ""; delete r.verified; }
+    if (!hasNote(r)) { r.text = ""; delete r.verified; }
   }
 }
 
 /** The note cell of the history and the report table. */
 export function noteCell(r: SessionRow, t: HistoryEnv["t"]): HTMLElement {
-  if (!rowHasNote(r)) return el("span", "small", "–");
+  if (!hasNote(r)) return el("span", "small", "–");
   if (r.text === null || r.text === undefined) return el("em", "small muted", t("notes.locked"));
   const cell = el("span", "nr-note");
   if (r.verified !== true) {
@@ -76,7 +77,7 @@ export function makeHistory(env: HistoryEnv) {
     const ended = Number(r.ended) || 0;
     head.append(ended ? el("span", "nh-dur", durText(n ? n.secs(r) : ended - Number(r.started), t)) : el("b", "nh-dur", t("notes.running")));
     if (own && r.text !== null && r.text !== undefined) {
-      const has = rowHasNote(r);
+      const has = hasNote(r);
       const b = button("sec small", t(has ? "notes.edit" : "notes.add"));
       b.addEventListener("click", () => {
         const sess: NoteSession = {

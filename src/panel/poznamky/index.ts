@@ -78,6 +78,7 @@ function toast(text: string): void {
 
 function start(): void {
   const b: QVBNS | undefined = g.QVB;
+  const api = (m: string, p: string) => (b ? b.api(m, p) : Promise.resolve({ ok: false, status: 0, data: {} }));
   const settings = makeSettings({ qvn: () => g.QVN, t, toast, acct, store });
   const dialog = makeDialog({
     qvn: () => g.QVN, t, toast, acct,
@@ -86,7 +87,7 @@ function start(): void {
     dropHistory: (device) => HOOKS.dropHistory(device),
   });
   const offers = makeOffers({
-    api: (m, p) => (b ? b.api(m, p) : Promise.resolve({ ok: false, status: 0, data: {} })),
+    api,
     acct,
     askOn: (a) => settings.offersFor(a),
     sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
@@ -95,7 +96,6 @@ function start(): void {
     dialogOpen: () => dialog.isOpen(),
   });
 
-  const api = (m: string, p: string) => (b ? b.api(m, p) : Promise.resolve({ ok: false, status: 0, data: {} }));
   const history = makeHistory({
     api, qvn: () => g.QVN, t, tn, acct, orgIds, now: () => Date.now(),
     openDialog: (s, text, edit) => dialog.openDialog(s, text, edit),

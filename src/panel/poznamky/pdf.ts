@@ -1,6 +1,6 @@
 // The billing report's PDF: every A4 page drawn as a picture at 150 dpi, so accented text needs
 // no font in the file, encoded as JPEG and handed to the notes core's writer.
-import { PAGE, fitWidth, groupedId, layoutPages, noteMark, periodText, rowHasNote, wrapText, type Measure } from "./report-core";
+import { PAGE, exportNote, fitWidth, groupedId, layoutPages, periodText, wrapText, type Measure } from "./report-core";
 
 type T = (key: string, vars?: Record<string, unknown>) => string;
 
@@ -25,10 +25,9 @@ const font = (f: string) => `${f} ${FACE}`;
 export function rowCells(r: SessionRow, s: number, q: QVNNS, t: T, measure: Measure): string[][] {
   const start = Number(r.started);
   const ended = Number(r.ended) || 0;
-  const note = !rowHasNote(r) || r.text === null || r.text === undefined || r.text === "" ? "" : noteMark(r, t) + String(r.text);
   const cells = [
     q.fmtDate(start), q.fmtTime(start) + "–" + (ended ? q.fmtTime(ended) : "…"), q.fmtDur(s),
-    typeof r.who === "string" ? r.who : "", (typeof r.name === "string" ? r.name : "") + "\n" + groupedId(r.device), note,
+    typeof r.who === "string" ? r.who : "", (typeof r.name === "string" ? r.name : "") + "\n" + groupedId(r.device), exportNote(r, t),
   ];
   return cells.map((c, i) => wrapText(measure, c, COLS[i] - 14));
 }

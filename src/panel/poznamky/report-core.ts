@@ -1,6 +1,6 @@
 // Pure core of the history and the billing report: which rows the broker's lists give, the
 // period, the report query, the note mark, file names, text wrapping and page layout.
-import { groupId } from "./core";
+import { groupId, hasNote } from "./core";
 
 export const HIST_CACHE_MS = 30000;
 export const FILE_ORG_MAX = 60;
@@ -24,9 +24,6 @@ export function historyMeta(data: unknown): { admin: boolean; org: number } {
 }
 
 export const fresh = (hit: { at: number } | undefined, now: number): boolean => !!hit && now - hit.at < HIST_CACHE_MS;
-
-/** The note's text has a row only when the session has a note. */
-export const rowHasNote = (r: SessionRow): boolean => typeof r.note === "string" ? r.note !== "" : !!r.note;
 
 /** A local date of exactly YYYY-MM-DD as Unix seconds: its first second, or with `end` its last; 0 otherwise. */
 export function daySecs(v: unknown, end: boolean): number {
@@ -68,7 +65,7 @@ export function noteMark(r: SessionRow, t: T): string {
 
 /** A note cell of the files: empty without a readable note, else the text after its mark. */
 export function exportNote(r: SessionRow, t: T): string {
-  if (!rowHasNote(r) || r.text === null || r.text === undefined || r.text === "") return "";
+  if (!hasNote(r) || r.text === null || r.text === undefined || r.text === "") return "";
   return noteMark(r, t) + r.text;
 }
 

@@ -1,9 +1,10 @@
 // The billing report card of the Organization tab: period and filters, the sessions with their
 // notes opened here, totals, and export as CSV or PDF.
-import { el, button } from "./dom";
-import { noteCell, openNotes } from "./history";
+import { $, el, button } from "./dom";
+import { brokerMsg, noteCell, openNotes } from "./history";
 import { fillRoot, type RootEnv } from "./root";
-import { dayValue, exportNote, fileName, groupedId, period, periodText, recordsOf, reportQuery, rowHasNote, type ReportFilters } from "./report-core";
+import { hasNote } from "./core";
+import { dayValue, exportNote, fileName, groupedId, period, periodText, recordsOf, reportQuery, type ReportFilters } from "./report-core";
 
 export interface ReportEnv extends RootEnv {
   api(method: string, path: string): Promise<{ ok: boolean; status: number; data: any }>;
@@ -17,7 +18,6 @@ export interface ReportEnv extends RootEnv {
   now(): Date;
 }
 
-const $ = <E extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as E | null;
 const isRec = (v: unknown): v is Record<string, any> => !!v && typeof v === "object" && !Array.isArray(v);
 const txt = (v: unknown) => (typeof v === "string" ? v : typeof v === "number" ? String(v) : "");
 
@@ -47,9 +47,10 @@ export function makeReport(env: ReportEnv) {
 
     const from = el("input"); from.type = "date"; from.id = "nr-from"; from.value = dayValue(new Date(now.getFullYear(), now.getMonth(), 1));
     const to = el("input"); to.type = "date"; to.id = "nr-to"; to.value = dayValue(now);
-    const pcs: [string, string][] = admin
-      ? recordsOf(d.device_list).map((c) => [txt(c.id), txt(c.alias) || txt(c.name)])
-      : (env.devices() || []).filter((c) => isRec(c) && txt(c.org_id) === txt(org.id)).map((c) => [txt(c.id), txt(c.alias) || txt(c.name)]);
+    const pcOf = (c: Record<string, any>): [string, string] => [txt(c.id), txt(c.alias) || txt(c.name)];
+    const pcs = admin
+      ? recordsOf(d.device_list).map(pcOf)
+      : (env.devices() || []).filter((c) => isRec(c) && txt(c.org_id) === txt(org.id)).map(pcOf);
     const dev = select("nr-dev", [["", t("notes.rep.allDevs")], ...pcs.map(([id, name]): [string, string] => [id, name + " · " + groupedId(id)])]);
     const row = el("div", "row nr-filters");
     row.append(labelled(t("notes.rep.from"), from), labelled(t("notes.rep.to"), to), labelled(t("notes.pc"), dev));
@@ -92,8 +93,7 @@ export function makeReport(env: ReportEnv) {
     let r: { ok: boolean; data: any } | null = null;
     try { r = await env.api("GET", "/api/orgs/" + encodeURIComponent(txt(org.id)) + "/report?" + reportQuery(p.from, p.to, f)); } catch { r = null; }
     if (!r || !r.ok) {
-      const m = r && isRec(r.data) && typeof r.data.message === "string" && r.data.message ? r.data.message : t("notes.rep.fail");
-      if (out.isConnected) out.replaceChildren(el("p", "msg", m));
+      if (out.isConnected) out.replaceChildren(el("p", "msg", brokerMsg(r && r.data) || t("notes.rep.fail")));
       return;
     }
     const rows = recordsOf(isRec(r.data) ? r.data.list : null);
@@ -137,7 +137,7 @@ export function makeReport(env: ReportEnv) {
     table.append(body, foot);
     const parts: Node[] = [table];
     if (run.more) parts.push(el("p", "small muted", t("notes.rep.more")));
-    if (run.rows.some((x) => rowHasNote(x) && (x.text === null || x.text === undefined))) parts.push(el("p", "small muted", t("notes.rep.locked")));
+    if (run.rows.some((x) => hasNote(x) && (x.text === null || x.text === undefined))) parts.push(el("p", "small muted", t("notes.rep.locked")));
     const btns = el("div", "row end");
     const csvB = button("sec", t("notes.rep.csv"), "nr-csv");
     const pdfB = button("primary", t("notes.rep.pdf"), "nr-pdf");

@@ -2,7 +2,7 @@
 // restores the account's notes key with the recovery code or starts a new one.
 import { ASK_KEY, askOn, confirmed, withAsk } from "./core";
 import { question } from "./question";
-import { el, errText as msgOf } from "./dom";
+import { $, button, el, errText as msgOf } from "./dom";
 
 export interface SettingsEnv {
   qvn(): QVNNS | undefined;
@@ -11,8 +11,6 @@ export interface SettingsEnv {
   acct(): string;
   store(): Storage | null;
 }
-
-const $ = <E extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as E | null;
 
 const errText = (e: unknown, t: SettingsEnv["t"]) => msgOf(e, t("notes.fail"));
 
@@ -64,13 +62,11 @@ export function makeSettings(env: SettingsEnv) {
     code.spellcheck = false;
     code.setAttribute("autocapitalize", "characters");
     code.placeholder = env.t("notes.key.codePh");
-    const restore = el("button", "sec", env.t("notes.key.restore"));
-    restore.type = "button";
+    const restore = button("sec", env.t("notes.key.restore"));
     row.append(code, restore);
     const err = el("p", "msg");
     err.setAttribute("role", "alert");
-    const replace = el("button", "link", env.t("notes.key.replace"));
-    replace.type = "button";
+    const replace = button("link", env.t("notes.key.replace"));
     box.append(row, err, replace);
 
     restore.addEventListener("click", async () => {

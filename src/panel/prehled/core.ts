@@ -135,14 +135,29 @@ export function dur(row: HistoryRow, now: number, open: boolean): Key | null {
 
 const midnight = (ms: number) => { const d = new Date(ms); d.setHours(0, 0, 0, 0); return d.getTime(); };
 
+/** The time and the day-and-month formatters of a locale, made once: building them is most of
+ *  the cost of a time text, and lists show many. */
+const formats = new Map<string, { time: Intl.DateTimeFormat; day: Intl.DateTimeFormat }>();
+
+function formatsOf(loc: string): { time: Intl.DateTimeFormat; day: Intl.DateTimeFormat } {
+  let f = formats.get(loc);
+  if (!f) {
+    f = { time: new Intl.DateTimeFormat(loc, { hour: "2-digit", minute: "2-digit" }), day: new Intl.DateTimeFormat(loc, { day: "numeric", month: "numeric" }) };
+    formats.set(loc, f);
+  }
+  return f;
+}
+
 /** Time text of a moment: today, yesterday, or the day and month, with the local time. */
 export function when(ms: number, now: number, loc: string, t: (k: string, v?: Record<string, unknown>) => string): string {
   const d = new Date(ms);
-  const time = d.toLocaleTimeString(loc, { hour: "2-digit", minute: "2-digit" });
+  // The formatters refuse a moment that is no time; the date's own methods name it.
+  const f = Number.isNaN(d.getTime()) ? null : formatsOf(loc);
+  const time = f ? f.time.format(d) : d.toLocaleTimeString();
   const days = Math.round((midnight(now) - midnight(ms)) / 86400000);
   if (days === 0) return t("ov.today", { t: time });
   if (days === 1) return t("ov.yesterday", { t: time });
-  return d.toLocaleDateString(loc, { day: "numeric", month: "numeric" }) + " " + time;
+  return (f ? f.day.format(d) : d.toLocaleDateString()) + " " + time;
 }
 
 const NINE = /^\d{9}$/;

@@ -1,7 +1,7 @@
 // The overview's detail pane: one computer's details, quick actions, note, lock switch and
 // verification code, or its history through the notes interface.
-import { K, accessText, badge, capsOf, dispName, fmtId, quickActs, quickOff, readObj, viewOnly, withLockEnd, withNote, NOTE_MAX } from "./core";
-import { history, kindIcon, favSet, starBtn, whenText } from "./list";
+import { K, accessText, badge, capsOf, dispName, fmtId, quickActs, quickOff, readObj, viewOnly, withLockEnd, withNote, NOTE_MAX, type HistoryRow, type RecordedCaps } from "./core";
+import { kindIcon, starBtn, whenText } from "./list";
 import { $, S, actionsOf, app, btn, dot, el, gOf, icon, isOpen, mainOf, qva, qvnui, read, run, t, toast, write } from "./state";
 
 /** Queues a quick action for the computer's next session and opens it. */
@@ -58,7 +58,7 @@ function line(list: HTMLElement, label: string, value: string): void {
   list.append(r);
 }
 
-function mainCard(d: AccountDevice, acts: DeviceAction[], open: boolean): HTMLElement {
+function mainCard(d: AccountDevice, acts: DeviceAction[], open: boolean, fav: boolean, caps: RecordedCaps | null): HTMLElement {
   const c = card("ov-main");
   const inv = d.role === "invited";
   const head = el("div", "ov-dhead");
@@ -66,7 +66,7 @@ function mainCard(d: AccountDevice, acts: DeviceAction[], open: boolean): HTMLEl
   const titles = el("div", "grow");
   const h = el("h3", "ov-dname");
   h.append(el("span", "", dispName(d)));
-  h.append(starBtn(d, favSet().has(String(d.id))));
+  h.append(starBtn(d, fav));
   const idl = el("div", "ov-did");
   idl.append("ID ", el("strong", "", fmtId(d.id)));
   const copy = btn("ov-copy");
@@ -107,7 +107,6 @@ function mainCard(d: AccountDevice, acts: DeviceAction[], open: boolean): HTMLEl
     c.append(go);
   }
   if (!inv) {
-    const caps = capsOf(readObj(read(K.caps)), d.id);
     const off = quickOff(d, open, main);
     const quick = el("div", "ov-quick");
     for (const a of quickActs(d, caps)) {
@@ -159,7 +158,7 @@ function shareCard(d: AccountDevice): HTMLElement | null {
   return c;
 }
 
-function infoCard(d: AccountDevice, open: boolean): HTMLElement {
+function infoCard(d: AccountDevice, open: boolean, hist: HistoryRow[]): HTMLElement {
   const c = card("ov-info");
   c.append(el("h4", "", t("ov.info")));
   const list = el("div", "ov-kvs");
@@ -173,7 +172,7 @@ function infoCard(d: AccountDevice, open: boolean): HTMLElement {
     const s = h && h.session && typeof h.session === "object" ? (h.session as { name?: unknown }) : null;
     if (h && String(h.id ?? "") === String(d.id) && s && typeof s.name === "string" && s.name) line(list, "ov.i.live", s.name);
   }
-  const last = history().find((r) => r.id === String(d.id));
+  const last = hist.find((r) => r.id === String(d.id));
   line(list, "ov.i.last", last ? whenText(last.ts) : t("ov.i.lastNone"));
   if (!d.online && d.last_seen) line(list, "ov.i.seen", whenText(Number(d.last_seen) * 1000));
   if (d.os) line(list, "ov.i.os", String(d.os));
@@ -252,8 +251,9 @@ function tabsEl(): HTMLElement {
   return seg;
 }
 
-/** Draws the pane for the selected computer, else the first one the list drew. */
-export function renderDetail(all: AccountDevice[], drawn: AccountDevice[]): void {
+/** Draws the pane for the selected computer, else the first one the list drew; `fav` and `hist`
+ *  are the redraw's favourites and merged history. */
+export function renderDetail(all: AccountDevice[], drawn: AccountDevice[], fav: Set<string>, hist: HistoryRow[]): void {
   const pane = $("ov-det");
   if (!pane) return;
   const d = (S.sel !== null ? all.find((x) => String(x.id) === S.sel) : undefined) ?? drawn[0];
@@ -285,13 +285,14 @@ export function renderDetail(all: AccountDevice[], drawn: AccountDevice[]): void
   S.paneTab = "info";
   const open = isOpen(d.id);
   const acts = actionsOf(d);
+  const caps = inv ? null : capsOf(readObj(read(K.caps)), d.id);
   const parts: HTMLElement[] = [];
   if (tabs) parts.push(tabsEl());
-  parts.push(mainCard(d, acts, open));
+  parts.push(mainCard(d, acts, open, fav.has(id), caps));
   const share = shareCard(d);
   if (share) parts.push(share);
-  parts.push(infoCard(d, open));
-  if (!inv) parts.push(secCard(viewOnly(d, capsOf(readObj(read(K.caps)), d.id))));
+  parts.push(infoCard(d, open, hist));
+  if (!inv) parts.push(secCard(viewOnly(d, caps)));
   if (d.dpk && !inv) parts.push(fpCard(d));
   pane.replaceChildren(...parts);
   try { qva()?.fillFps(pane); } catch { /* the code stays "…" */ }

@@ -113,7 +113,7 @@ function render(): void {
   bar(all, fav, hist.length);
   const list = $("ov-list");
   const drawn = !list ? [] : S.tab === "recent" ? renderHist(list, all, hist) : renderList(list, all, fav);
-  renderDetail(all, drawn);
+  renderDetail(all, drawn, fav, hist);
 }
 
 /** Runs the redraw; a fault in it never stops the caller. */
