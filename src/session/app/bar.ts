@@ -1,6 +1,7 @@
 // The session toolbar: monitors, scale, quality, wallpaper, screenshot, remote cursor, lock,
 // Ctrl+Alt+Del, block input, restart and shut down, lock on disconnect, hiding the bar, chat and
 // the phone controls; updates, Add to account, tooltips and Back join from their own files.
+import { saveBlob } from "../../common/download";
 import { confirmView, focusScreen, viewBack } from "./bar-ask";
 import {
   QUAL, chatOpens, chatOut, chatToastText, cursorShape, monLabel, nextMon, parseMons, qualityIndex, snapName,
@@ -144,15 +145,7 @@ function snapshot(): void {
   const name = S.target ? S.target.name : "";
   c.toBlob((blob) => {
     if (!blob || !blob.size) return;
-    const url = URL.createObjectURL(blob);
-    const a = doc().createElement("a");
-    a.href = url;
-    a.download = snapName(name, new Date());
-    a.hidden = true;
-    body().appendChild(a);
-    a.click();
-    a.remove();
-    setTimeout(() => URL.revokeObjectURL(url), 30000);
+    saveBlob(blob, snapName(name, new Date()));
     toast(t("app.snap.saved"), 3000);
   }, "image/png");
 }

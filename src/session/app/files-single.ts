@@ -1,6 +1,7 @@
 // The older single-file transfers of computers without queued transfer: uploads in a chain, one
 // file after another, and one download at a time into the browser's downloads.
-import { $, g, t } from "./env";
+import { saveBlob } from "../../common/download";
+import { $, t } from "./env";
 import { CHUNK, DL_LAPSE_MS, dlStep, pieces, type DlEvent, type DlState } from "./files-core";
 import { LINE_MAX, remote, setShown, withRemote, type Shown } from "./remote-text";
 import { send, sendBin, uploadGate } from "./send";
@@ -73,19 +74,6 @@ function status(s: Shown): void {
   if (el) setShown(el, s);
 }
 
-function save(parts: Uint8Array[], name: string): void {
-  const d = g.document as Document;
-  const url = URL.createObjectURL(new Blob(parts as BlobPart[]));
-  const a = d.createElement("a");
-  a.href = url;
-  a.download = name;
-  a.rel = "noopener";
-  d.body.appendChild(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 60000);
-}
-
 function step(ev: DlEvent): void {
   const r = dlStep(dl, ev);
   dl = r.st;
@@ -103,7 +91,7 @@ function step(ev: DlEvent): void {
     case "run": status(named("app.dl.run", fx.name)); break;
     case "pct": status(named("app.dl.pct", fx.name, { pct: fx.pct })); break;
     case "save":
-      save(fx.parts, fx.name);
+      saveBlob(new Blob(fx.parts as BlobPart[]), fx.name);
       status(named("app.dl.doneDir", fx.name));
       toast(named("app.dl.done", fx.name), 5000);
       break;

@@ -2,6 +2,7 @@
 // SHA-256, downloads to disk through the desktop application or saved from memory in a browser.
 // Each run has an identity (the item's generation): once its item left `run` or started anew,
 // the run sends nothing more and frees no slot it lost.
+import { saveBlob } from "../../common/download";
 import { ft } from "../../common/text";
 import {
   DEFAULT_CHUNK, DLEND_MS, IDLE_EVERY_MS, IDLE_MS, LONG_REPLY_MS, MAX_BROWSER, NEXT_MS, REDRAW_MS, REPLY_MS,
@@ -45,17 +46,9 @@ const defaultEnv = (): QueueEnv => ({
   save: saveDownload,
 });
 
-/** A browser download of data held in memory; the address is released 60 s later. */
+/** A browser download of the received chunks. */
 export function saveDownload(chunks: Uint8Array[], name: string): void {
-  const url = URL.createObjectURL(new Blob(chunks as BlobPart[]));
-  const a = document.createElement("a");
-  a.href = url;
-  a.download = name || "download";
-  a.rel = "noopener";
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 60000);
+  saveBlob(new Blob(chunks as BlobPart[]), name || "download");
 }
 
 /** Bookkeeping of an item that the caller does not see. */
