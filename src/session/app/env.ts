@@ -1,5 +1,6 @@
 // Thin access to the page: other namespaces read at call time, storage, texts, elements, events.
 import type { KV } from "./prefs";
+import { LINE_MAX, remote, withRemote, type Shown } from "./remote-text";
 
 export const g = globalThis as any;
 
@@ -28,6 +29,11 @@ export function t(key: string, vars?: Record<string, unknown>): string {
   const i: I18NNS | undefined = g.I18N;
   try { if (i) return i.t(key, vars); } catch { /* fall through */ }
   return key;
+}
+
+/** A dictionary text about a computer or file: its name stays an isolated piece. */
+export function named(key: string, name: unknown, vars?: Record<string, unknown>): Shown {
+  return withRemote((v) => t(key, { ...(vars || {}), ...v }), { name: remote(name, LINE_MAX) });
 }
 
 export function tn(key: string, n: number, vars?: Record<string, unknown>): string {

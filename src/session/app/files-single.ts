@@ -1,9 +1,9 @@
 // The older single-file transfers of computers without queued transfer: uploads in a chain, one
 // file after another, and one download at a time into the browser's downloads.
 import { saveBlob } from "../../common/download";
-import { $, t } from "./env";
+import { $, named, t } from "./env";
 import { CHUNK, DL_LAPSE_MS, dlStep, pieces, type DlEvent, type DlState } from "./files-core";
-import { LINE_MAX, remote, setShown, withRemote, type Shown } from "./remote-text";
+import { setShown, type Shown } from "./remote-text";
 import { send, sendBin, uploadGate } from "./send";
 import { S } from "./state";
 import { toast } from "./toast";
@@ -61,7 +61,7 @@ export function sendFiles(files: readonly File[]): void {
 }
 
 export function onSaved(m: SessionIn): void {
-  toast(withRemote((v) => t("app.saved", v), { name: remote(m.name, LINE_MAX) }), 3000);
+  toast(named("app.saved", m.name), 3000);
 }
 
 // --- download ---
@@ -78,8 +78,6 @@ function step(ev: DlEvent): void {
   const r = dlStep(dl, ev);
   dl = r.st;
   const fx = r.fx;
-  const named = (key: string, name: string, vars: Record<string, unknown> = {}) =>
-    withRemote((v) => t(key, { ...vars, ...v }), { name: remote(name, LINE_MAX) });
   switch (fx.do) {
     case "get": {
       send({ t: "get", path: fx.path });
