@@ -2,7 +2,7 @@
 // Ctrl+Alt+Del, block input, restart and shut down, lock on disconnect, hiding the bar, chat and
 // the phone controls; updates, Add to account, tooltips and Back join from their own files.
 import { saveBlob } from "../../common/download";
-import { confirmView, focusScreen, viewBack } from "./bar-ask";
+import { confirmView, viewBack } from "./bar-ask";
 import {
   QUAL, chatOpens, chatOut, chatToastText, cursorShape, monLabel, nextMon, parseMons, qualityIndex, snapName,
   type Monitors,
@@ -11,7 +11,7 @@ import { wirePair } from "./bar-pair";
 import { wireTips } from "./bar-tips";
 import { wireUpdates } from "./bar-update";
 import { ctx } from "./ctx";
-import { $, g, show, t } from "./env";
+import { $, focusScreen, g, show, t } from "./env";
 import { BLOCK_MAX, TOAST_MAX, isolated, remote, remoteText, withRemote } from "./remote-text";
 import { F } from "./features";
 import { plugins } from "./plugins";

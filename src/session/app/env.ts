@@ -46,6 +46,11 @@ export function $<T extends HTMLElement = HTMLElement>(id: string): T | null {
   try { return (g.document && (g.document.getElementById(id) as T)) || null; } catch { return null; }
 }
 
+/** Gives the keyboard back to the remote screen. */
+export function focusScreen(): void {
+  try { $("screen")?.focus(); } catch { /* not focusable */ }
+}
+
 export function show(el: Element | null, on: boolean): void {
   if (el) (el as HTMLElement).hidden = !on;
 }
