@@ -1,7 +1,7 @@
 // The remote computer's sound in the page: the one audio output, the Opus support query at page
 // start, the frames of the dispatcher, the `ok` step, teardown, the Sound button and the unlock
 // listener that resumes the output on the technician's first gesture.
-import { $, g, t } from "./env";
+import { $, focusScreen, g, t } from "./env";
 import { ctx } from "./ctx";
 import { plugins } from "./plugins";
 import { send } from "./send";
@@ -66,7 +66,7 @@ function flip(): void {
     if (sound.on) audioStart();
     else sound.stop();
   }
-  try { $("screen")?.focus(); } catch { /* not focusable */ }
+  focusScreen();
 }
 
 function wire(): void {

@@ -1,15 +1,11 @@
 // Questions inside the session view and the session window's Back, in the order of its rules.
 import { backAction } from "./bar-core";
 import { button, el } from "../../common/dom";
-import { $, g, t } from "./env";
+import { $, focusScreen, g, t } from "./env";
 import { F } from "./features";
 import { S } from "./state";
 
 const doc = (): Document => g.document as Document;
-
-export function focusScreen(): void {
-  try { $("screen")?.focus(); } catch { /* not focusable */ }
-}
 
 /** A yes/no question over the session view; the No button has the focus. Newer questions stack on top. */
 export function confirmView(text: string, okText: string, action: () => void, noText?: string): void {

@@ -1,8 +1,7 @@
 // Add to account: a password session through the broker offers to add the computer to the
 // signed-in account; the person at the computer confirms it there.
-import { focusScreen } from "./bar-ask";
 import { pairOffer, pairOkKey, pairShown } from "./bar-core";
-import { $, broker, fire, show, t } from "./env";
+import { $, broker, fire, focusScreen, show, t } from "./env";
 import { isBrokerTarget } from "./lifecycle";
 import { plugins } from "./plugins";
 import { S } from "./state";

@@ -1,7 +1,8 @@
 // The session toolbar: monitors, scale, quality, wallpaper, screenshot, remote cursor, lock,
 // Ctrl+Alt+Del, block input, restart and shut down, lock on disconnect, hiding the bar, chat and
 // the phone controls; updates, Add to account, tooltips and Back join from their own files.
-import { confirmView, focusScreen, viewBack } from "./bar-ask";
+import { saveBlob } from "../../common/download";
+import { confirmView, viewBack } from "./bar-ask";
 import {
   QUAL, chatOpens, chatOut, chatToastText, cursorShape, monLabel, nextMon, parseMons, qualityIndex, snapName,
   type Monitors,
@@ -10,7 +11,7 @@ import { wirePair } from "./bar-pair";
 import { wireTips } from "./bar-tips";
 import { wireUpdates } from "./bar-update";
 import { ctx } from "./ctx";
-import { $, g, show, t } from "./env";
+import { $, focusScreen, g, show, t } from "./env";
 import { BLOCK_MAX, TOAST_MAX, isolated, remote, remoteText, withRemote } from "./remote-text";
 import { F } from "./features";
 import { plugins } from "./plugins";
@@ -144,15 +145,7 @@ function snapshot(): void {
   const name = S.target ? S.target.name : "";
   c.toBlob((blob) => {
     if (!blob || !blob.size) return;
-    const url = URL.createObjectURL(blob);
-    const a = doc().createElement("a");
-    a.href = url;
-    a.download = snapName(name, new Date());
-    a.hidden = true;
-    body().appendChild(a);
-    a.click();
-    a.remove();
-    setTimeout(() => URL.revokeObjectURL(url), 30000);
+    saveBlob(blob, snapName(name, new Date()));
     toast(t("app.snap.saved"), 3000);
   }, "image/png");
 }

@@ -4,12 +4,12 @@
 import { ctx } from "./ctx";
 import { t } from "./env";
 import { F } from "./features";
-import { named, onRestarting, onResume, onWait } from "./lifecycle";
+import { onRestarting, onResume, onWait, txt } from "./lifecycle";
 import { handleOk } from "./ok";
 import { REG } from "./plugins";
 import { asBytes, consentDeadline, parseOk, parseText, parseVideo, waitText } from "./protocol";
 import { numField, strField } from "./fields";
-import { BLOCK_MAX, remote, TOAST_MAX, withRemote } from "./remote-text";
+import { remote, TOAST_MAX, withRemote } from "./remote-text";
 import { S } from "./state";
 import { toast } from "./toast";
 
@@ -36,7 +36,7 @@ export function onText(data: string): void {
   switch (m.t) {
     case "wait": {
       const r = waitText(m, name);
-      onWait("plain" in r ? [remote(r.plain, BLOCK_MAX)] : named(r.key, name, r.vars), consentDeadline(S.attemptAt, Date.now()));
+      onWait(txt(r, name), consentDeadline(S.attemptAt, Date.now()));
       return;
     }
     case "ok": handleOk(parseOk(m)); return;

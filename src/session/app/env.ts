@@ -1,5 +1,6 @@
 // Thin access to the page: other namespaces read at call time, storage, texts, elements, events.
 import type { KV } from "./prefs";
+import { LINE_MAX, remote, withRemote, type Shown } from "./remote-text";
 
 export const g = globalThis as any;
 
@@ -30,6 +31,11 @@ export function t(key: string, vars?: Record<string, unknown>): string {
   return key;
 }
 
+/** A dictionary text about a computer or file: its name stays an isolated piece. */
+export function named(key: string, name: unknown, vars?: Record<string, unknown>): Shown {
+  return withRemote((v) => t(key, { ...(vars || {}), ...v }), { name: remote(name, LINE_MAX) });
+}
+
 export function tn(key: string, n: number, vars?: Record<string, unknown>): string {
   const i: I18NNS | undefined = g.I18N;
   try { if (i) return i.tn(key, n, vars); } catch { /* fall through */ }
@@ -38,6 +44,11 @@ export function tn(key: string, n: number, vars?: Record<string, unknown>): stri
 
 export function $<T extends HTMLElement = HTMLElement>(id: string): T | null {
   try { return (g.document && (g.document.getElementById(id) as T)) || null; } catch { return null; }
+}
+
+/** Gives the keyboard back to the remote screen. */
+export function focusScreen(): void {
+  try { $("screen")?.focus(); } catch { /* not focusable */ }
 }
 
 export function show(el: Element | null, on: boolean): void {

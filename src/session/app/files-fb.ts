@@ -1,12 +1,12 @@
 // The remote file browser: listings, downloads of files and folders, uploads into the shown folder
 // and, in the desktop application, a file sent on to another session window.
-import { $, g, hostApp, post, show, t, tn } from "./env";
+import { $, g, hostApp, named, post, show, t, tn } from "./env";
 import {
   fileActions, fmtSize, folderTools, parseListing, parseTabs, parseTree, relName, upItem, type FbItem, type Listing,
 } from "./files-core";
 import { queue, showXfer } from "./files-panel";
 import { dlClose, dlRequest } from "./files-single";
-import { BLOCK_MAX, LINE_MAX, TOAST_MAX, remote, setShown, withRemote, type Shown } from "./remote-text";
+import { BLOCK_MAX, LINE_MAX, TOAST_MAX, remote, setShown, type Shown } from "./remote-text";
 import { send } from "./send";
 import { S } from "./state";
 
@@ -117,7 +117,7 @@ export function onTabs(m: HostMessage): void {
 }
 
 export function downloadFolder(i: FbItem): void {
-  status(withRemote((v) => t("app.fb.loadDir", v), { name: remote(i.n, LINE_MAX) }));
+  status(named("app.fb.loadDir", i.n));
   treeWait = i;
   send({ t: "tree", path: i.p });
 }
@@ -131,9 +131,7 @@ export function onTree(m: SessionIn): void {
   const q = queue();
   if (q) for (const it of r.items) q.add(it);
   const n = r.items.length;
-  status(withRemote((v) => t("app.fb.queued", {
-    ...v, files: tn("app.fb.files", n, { n }), more: r.more ? t("app.fb.first") : "",
-  }), { name: remote(w.n, LINE_MAX) }));
+  status(named("app.fb.queued", w.n, { files: tn("app.fb.files", n, { n }), more: r.more ? t("app.fb.first") : "" }));
   showXfer();
 }
 
@@ -146,7 +144,7 @@ export function sendToTab(i: FbItem): void {
   const h = d.createElement("h3");
   h.textContent = t("app.fwd.h");
   const p = d.createElement("p");
-  setShown(p, withRemote((v) => t("app.fwd.lead", v), { name: remote(i.n, LINE_MAX) }));
+  setShown(p, named("app.fwd.lead", i.n));
   const row = d.createElement("div");
   row.className = "conn-btns";
   for (const tab of otherTabs) {

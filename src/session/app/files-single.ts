@@ -1,8 +1,9 @@
 // The older single-file transfers of computers without queued transfer: uploads in a chain, one
 // file after another, and one download at a time into the browser's downloads.
-import { $, g, t } from "./env";
+import { saveBlob } from "../../common/download";
+import { $, named, t } from "./env";
 import { CHUNK, DL_LAPSE_MS, dlStep, pieces, type DlEvent, type DlState } from "./files-core";
-import { LINE_MAX, remote, setShown, withRemote, type Shown } from "./remote-text";
+import { setShown, type Shown } from "./remote-text";
 import { send, sendBin, uploadGate } from "./send";
 import { S } from "./state";
 import { toast } from "./toast";
@@ -60,7 +61,7 @@ export function sendFiles(files: readonly File[]): void {
 }
 
 export function onSaved(m: SessionIn): void {
-  toast(withRemote((v) => t("app.saved", v), { name: remote(m.name, LINE_MAX) }), 3000);
+  toast(named("app.saved", m.name), 3000);
 }
 
 // --- download ---
@@ -73,25 +74,10 @@ function status(s: Shown): void {
   if (el) setShown(el, s);
 }
 
-function save(parts: Uint8Array[], name: string): void {
-  const d = g.document as Document;
-  const url = URL.createObjectURL(new Blob(parts as BlobPart[]));
-  const a = d.createElement("a");
-  a.href = url;
-  a.download = name;
-  a.rel = "noopener";
-  d.body.appendChild(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 60000);
-}
-
 function step(ev: DlEvent): void {
   const r = dlStep(dl, ev);
   dl = r.st;
   const fx = r.fx;
-  const named = (key: string, name: string, vars: Record<string, unknown> = {}) =>
-    withRemote((v) => t(key, { ...vars, ...v }), { name: remote(name, LINE_MAX) });
   switch (fx.do) {
     case "get": {
       send({ t: "get", path: fx.path });
@@ -103,7 +89,7 @@ function step(ev: DlEvent): void {
     case "run": status(named("app.dl.run", fx.name)); break;
     case "pct": status(named("app.dl.pct", fx.name, { pct: fx.pct })); break;
     case "save":
-      save(fx.parts, fx.name);
+      saveBlob(new Blob(fx.parts as BlobPart[]), fx.name);
       status(named("app.dl.doneDir", fx.name));
       toast(named("app.dl.done", fx.name), 5000);
       break;

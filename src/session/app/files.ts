@@ -1,17 +1,13 @@
 // Files between the two computers: a drop on the remote screen and the toolbar's Send file go to
 // the queued transfer where the computer has it, else to the single-file upload; the file browser
 // and the transfers panel join from their own files.
-import { $, show } from "./env";
+import { $, focusScreen, show } from "./env";
 import { entries, relName, transferChoice, type FoundFile, type WalkEntry } from "./files-core";
 import { fbBrowse, fbShow, onTabs, onTree, picker, upload, wireBrowser } from "./files-fb";
 import { wirePanel, xferRender } from "./files-panel";
 import { sendFiles, wireSingle } from "./files-single";
 import { plugins } from "./plugins";
 import { S } from "./state";
-
-function focusScreen(): void {
-  try { $("screen")?.focus(); } catch { /* not focusable */ }
-}
 
 async function walkAll(list: (WalkEntry | null)[]): Promise<FoundFile[]> {
   const out: FoundFile[] = [];

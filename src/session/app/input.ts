@@ -1,6 +1,6 @@
 // The technician's mouse, wheel and keyboard over the remote image, the desktop application's
 // keyboard hook, the system keys, full screen and the shared clipboard, joined to the session.
-import { $, g, hostApp, post, t } from "./env";
+import { $, focusScreen, g, hostApp, post, t } from "./env";
 import { ctx } from "./ctx";
 import { capture } from "./lifecycle";
 import { plugins } from "./plugins";
@@ -27,10 +27,6 @@ export function mapCode(code: string): string {
 }
 
 const screen = (): HTMLCanvasElement | null => $<HTMLCanvasElement>("screen");
-
-function focusScreen(): void {
-  try { screen()?.focus(); } catch { /* not focusable */ }
-}
 
 export function pos(e: { clientX: number; clientY: number }): { x: number; y: number } {
   const c = screen();

@@ -1,6 +1,6 @@
 // One session from its request to its end: openBroker, connect, give-up and consent timers,
 // close handling with the reconnection rules, closeSession, Disconnect in a browser page, teardown.
-import { $, broker, fire, g, post, removeKey, show, store, t } from "./env";
+import { $, broker, fire, g, named, post, removeKey, show, store, t } from "./env";
 import { aiEnd, aiHide, aiUp } from "./ai-bar";
 import { ctx } from "./ctx";
 import { F } from "./features";
@@ -11,7 +11,7 @@ import { vpnUrl } from "./protocol";
 import { attemptSecret, brokerDecision, directDecision, dropSpentToken, type BrokerState } from "./reconnect";
 import { send } from "./send";
 import { S } from "./state";
-import { BLOCK_MAX, joinShown, LINE_MAX, remote, withRemote, type Shown } from "./remote-text";
+import { BLOCK_MAX, joinShown, remote, type Shown } from "./remote-text";
 import { toast } from "./toast";
 import { askKeyChange, endKeyQuestion, overlay, setLive, showView, status } from "./ui";
 import type { TextRef } from "./protocol";
@@ -34,11 +34,8 @@ export function isBrokerTarget(x: SessionTarget | null): x is BrokerSessionTarge
 }
 
 const nameOf = () => (S.target ? S.target.name : "");
-/** A dictionary text about the computer: its name stays an isolated piece. */
-export function named(key: string, name: string, vars?: Record<string, unknown>): Shown {
-  return withRemote((v) => t(key, { ...(vars || {}), ...v }), { name: remote(name, LINE_MAX) });
-}
-const txt = (r: TextRef, name: string): Shown => ("plain" in r ? [remote(r.plain, BLOCK_MAX)] : named(r.key, name, r.vars));
+/** A text of the panel's own or one the computer sent, about the computer of this name. */
+export const txt = (r: TextRef, name: string): Shown => ("plain" in r ? [remote(r.plain, BLOCK_MAX)] : named(r.key, name, r.vars));
 
 export function capture(on: boolean): void {
   try {

@@ -1,7 +1,7 @@
 // The remote computer's `ok`: the steps in their fixed order; each runs its own work, then the
 // plug-ins registered for it. A step that stops the sequence returns false.
 import { ctx } from "./ctx";
-import { $, fire, post, show, store, t } from "./env";
+import { $, fire, focusScreen, post, show, store, t } from "./env";
 import { F } from "./features";
 import { capture, closeSession, isBrokerTarget, secretSpent } from "./lifecycle";
 import { afterOk } from "./after-ok";
@@ -67,7 +67,7 @@ const OWN: Partial<Record<OkStepName, (ok: OkMessage) => boolean | void>> = {
   },
   capture() {
     capture(true);
-    try { $("screen")?.focus(); } catch { /* not focusable */ }
+    focusScreen();
   },
   update(ok) { S.cver = ok.cver; },
   os(ok) {

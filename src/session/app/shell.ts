@@ -1,8 +1,8 @@
 // Start-up in each page mode, the controls this module wires itself, and the test hooks.
 import { onHost } from "./bridge";
-import { $, broker, ephemeral, g, hostApp, post, store, t } from "./env";
+import { $, broker, ephemeral, g, hostApp, named, post, store, t } from "./env";
 import { F } from "./features";
-import { connect, closeSession, disconnect, named } from "./lifecycle";
+import { connect, closeSession, disconnect } from "./lifecycle";
 import { pageMode } from "./mode";
 import { placeholderTouch } from "./placeholders";
 import { REG } from "./plugins";

@@ -1,7 +1,7 @@
 // The direct (VPN) list in the page: the list from the desktop application or storage, its
 // cards with live probes, search and filter, the editor, and opening a computer.
 import { parseVpnList } from "./catalogue";
-import { $, g, hostApp, post, show, store, t } from "./env";
+import { $, g, hostApp, post, show, store, t, writeJson } from "./env";
 import { isObject, strField } from "./fields";
 import { connect } from "./lifecycle";
 import { plugins } from "./plugins";
@@ -51,7 +51,7 @@ export function gotPcs(text: unknown): void {
   const st = store();
   const m = migrate(L.list, readPrefs(st), t("app.pc.vpnName"), newId);
   if (m) {
-    try { st?.setItem(PREFS_KEY, JSON.stringify(m.prefs)); } catch { /* ignored */ }
+    writeJson(PREFS_KEY, m.prefs);
     L.list = m.list;
     savePcs();
   }

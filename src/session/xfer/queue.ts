@@ -2,6 +2,7 @@
 // SHA-256, downloads to disk through the desktop application or saved from memory in a browser.
 // Each run has an identity (the item's generation): once its item left `run` or started anew,
 // the run sends nothing more and frees no slot it lost.
+import { saveBlob } from "../../common/download";
 import { ft } from "../../common/text";
 import {
   DEFAULT_CHUNK, DLEND_MS, IDLE_EVERY_MS, IDLE_MS, LONG_REPLY_MS, MAX_BROWSER, NEXT_MS, REDRAW_MS, REPLY_MS,
@@ -45,17 +46,9 @@ const defaultEnv = (): QueueEnv => ({
   save: saveDownload,
 });
 
-/** A browser download of data held in memory; the address is released 60 s later. */
+/** A browser download of the received chunks. */
 export function saveDownload(chunks: Uint8Array[], name: string): void {
-  const url = URL.createObjectURL(new Blob(chunks as BlobPart[]));
-  const a = document.createElement("a");
-  a.href = url;
-  a.download = name || "download";
-  a.rel = "noopener";
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 60000);
+  saveBlob(new Blob(chunks as BlobPart[]), name || "download");
 }
 
 /** Bookkeeping of an item that the caller does not see. */
@@ -107,6 +100,21 @@ export function createQueue(api: XferApi, envIn: Partial<QueueEnv> = {}): XferQu
 
   function freeSlot(i: XferItem): void {
     if (running === i) running = null;
+  }
+
+  /**
+   * Puts an item in a state that frees its slot. Its run, if any, ends now: the remote stops
+   * sending a download (unless it stopped by itself) and the run's waits are released.
+   */
+  function halt(i: XferItem, s: XferState, err?: string, remoteStopped = false): void {
+    if (running === i && i.state === "run") {
+      if (i.kind === "down" && !remoteStopped) api.send({ t: "dlstop", id: i.id });
+      replies.releaseAll(i.id);
+    }
+    setState(i, s, err);
+    freeSlot(i);
+    redraw();
+    nextSoon();
   }
 
   function nextSoon(): void {
@@ -279,12 +287,7 @@ export function createQueue(api: XferApi, envIn: Partial<QueueEnv> = {}): XferQu
     x.lastData = env.now();
     const done = i.done || 0;
     if (done + f.data.length > i.size) {
-      api.send({ t: "dlstop", id: i.id });
-      setState(i, "err", tx("xfer.toomuch"));
-      replies.releaseAll(i.id);
-      freeSlot(i);
-      redraw();
-      nextSoon();
+      halt(i, "err", tx("xfer.toomuch"));
       return;
     }
     const h = host();
@@ -307,11 +310,7 @@ export function createQueue(api: XferApi, envIn: Partial<QueueEnv> = {}): XferQu
       case "xerr": {
         const i = running;
         if (i && isNum(m.id) && i.id === m.id && i.state === "run") {
-          replies.releaseAll(i.id);
-          setState(i, "err", typeof m.msg === "string" ? m.msg : String(m.msg ?? ""));
-          freeSlot(i);
-          redraw();
-          nextSoon();
+          halt(i, "err", typeof m.msg === "string" ? m.msg : String(m.msg ?? ""), true);
         }
         return true;
       }
@@ -332,15 +331,7 @@ export function createQueue(api: XferApi, envIn: Partial<QueueEnv> = {}): XferQu
         const text = typeof m.msg === "string" ? m.msg : String(m.msg ?? "");
         const i = isNum(m.id) ? items.find((x) => x.id === m.id) : undefined;
         if (!i) { api.toast(text, 6000); return true; }
-        // As a pause first: the remote stops sending and the waits of this run end now.
-        if (running === i && i.state === "run") {
-          if (i.kind === "down") api.send({ t: "dlstop", id: i.id });
-          replies.releaseAll(i.id);
-        }
-        setState(i, "err", text);
-        freeSlot(i);
-        redraw();
-        nextSoon();
+        halt(i, "err", text);
         return true;
       }
       case "xferin": {
@@ -387,16 +378,8 @@ export function createQueue(api: XferApi, envIn: Partial<QueueEnv> = {}): XferQu
   }
 
   function pause(i: XferItem): void {
-    if (i.state === "run" || i.state === "wait" || i.state === "net") {
-      if (running === i && i.state === "run") {
-        if (i.kind === "down") api.send({ t: "dlstop", id: i.id });
-        replies.releaseAll(i.id);
-      }
-      setState(i, "pause", i.err);
-      freeSlot(i);
-    }
-    redraw();
-    nextSoon();
+    if (i.state === "run" || i.state === "wait" || i.state === "net") halt(i, "pause", i.err);
+    else { redraw(); nextSoon(); }
   }
 
   function resume(i: XferItem): void {
