@@ -5,6 +5,7 @@ import { brokerMsg, noteCell, openNotes } from "./history";
 import { fillRoot, type RootEnv } from "./root";
 import { hasNote } from "./core";
 import { dayValue, exportNote, fileName, groupedId, period, periodText, recordsOf, reportQuery, type ReportFilters } from "./report-core";
+import { saveBlob } from "../../common/download";
 
 export interface ReportEnv extends RootEnv {
   api(method: string, path: string): Promise<{ ok: boolean; status: number; data: any }>;
@@ -175,14 +176,7 @@ export function makeReport(env: ReportEnv) {
   return { report, last: () => last, clear: () => { last = null; } };
 }
 
-/** A download of data held in memory; the address is released 30 s later. */
+/** A download of data held in memory. */
 export function download(data: BlobPart, type: string, name: string): void {
-  const url = URL.createObjectURL(new Blob([data], { type }));
-  const a = document.createElement("a");
-  a.href = url;
-  a.download = name;
-  a.hidden = true;
-  document.body.append(a);
-  a.click();
-  setTimeout(() => { URL.revokeObjectURL(url); a.remove(); }, 30000);
+  saveBlob(new Blob([data], { type }), name);
 }
