@@ -4,7 +4,7 @@
 import { createHash } from "node:crypto";
 import { p256 } from "@noble/curves/nist.js";
 import { fail, ok, type Ctx, type Reply, type Router } from "../router";
-import type { Account, Store } from "../store";
+import { entryOf, type Account, type Store } from "../store";
 import { orgChain } from "./notes";
 
 export interface KeyAccount {
@@ -45,17 +45,11 @@ export function keysData(store: Store): KeysData {
 }
 
 export function keyAccount(store: Store, id: number): KeyAccount {
-  const p = keysData(store);
-  let a = p.accounts.get(id);
-  if (!a) p.accounts.set(id, (a = { akpub: "", certs: [], revoked: [], org: [], requests: [], temp: [] }));
-  return a;
+  return entryOf(keysData(store).accounts, id, () => ({ akpub: "", certs: [], revoked: [], org: [], requests: [], temp: [] }));
 }
 
 export function hostile(store: Store, id: number): KeysHostile {
-  const p = keysData(store);
-  let h = p.hostile.get(id);
-  if (!h) p.hostile.set(id, (h = {}));
-  return h;
+  return entryOf(keysData(store).hostile, id, () => ({}));
 }
 
 /** Marks a device key of the account revoked and drops its new-device notices. */

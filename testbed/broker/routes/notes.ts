@@ -2,7 +2,7 @@
 // wraps and backup, organisations' notes keys, sealed notes per session and attestations.
 // Records are checked with @noble/curves, never with the panel's code. Switches make it hostile.
 import { fail, ok, type Ctx, type Reply, type Router } from "../router";
-import type { Account, OrgRecord, Store } from "../store";
+import { entryOf, type Account, type OrgRecord, type Store } from "../store";
 import { keyAccount, pointOf, sigOk } from "./keys";
 import { sessionsData } from "../session-records";
 
@@ -66,32 +66,20 @@ export function notesData(store: Store): NotesData {
 }
 
 export function notesAccount(store: Store, id: number): NotesAccount {
-  const d = notesData(store);
-  let a = d.accounts.get(id);
-  if (!a) d.accounts.set(id, (a = { eks: new Map(), aek: null }));
-  return a;
+  return entryOf(notesData(store).accounts, id, () => ({ eks: new Map(), aek: null }));
 }
 
 export function notesHostile(store: Store, id: number): NotesHostile {
-  const d = notesData(store);
-  let h = d.hostile.get(id);
-  if (!h) d.hostile.set(id, (h = {}));
-  return h;
+  return entryOf(notesData(store).hostile, id, () => ({}));
 }
 
 export function notesOrgHostile(store: Store, id: number): NotesOrgHostile {
-  const d = notesData(store);
-  let h = d.orgHostile.get(id);
-  if (!h) d.orgHostile.set(id, (h = {}));
-  return h;
+  return entryOf(notesData(store).orgHostile, id, () => ({}));
 }
 
 /** The notes keys of an organisation of the store. */
 export function orgNoteKeys(store: Store, org: number): NotesOrgKeys {
-  const d = notesData(store);
-  let k = d.orgs.get(org);
-  if (!k) d.orgs.set(org, (k = { cur: null, wraps: new Map(), rotate: false }));
-  return k;
+  return entryOf(notesData(store).orgs, org, () => ({ cur: null, wraps: new Map(), rotate: false }));
 }
 
 /** Stores a sealed note for a session, as the notes endpoint would. */

@@ -3,7 +3,7 @@
 // finish with the run's verifier, linking an existing account by an e-mailed code or its
 // password, and unlinking. Link codes are printed as `code link EMAIL: 123456`.
 import { createHash, randomBytes } from "node:crypto";
-import { fail, ok, type Ctx, type Reply, type Router } from "../router";
+import { fail, ok, type Reply, type Router } from "../router";
 import { DEMO, type Account, type Store } from "../store";
 import { CODE_TRIES, fields, maskEmail, mfaLink, mfaTicket, same, signedIn } from "./auth";
 import type { IdpStandIn } from "../../idp/index";

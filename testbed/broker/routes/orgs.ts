@@ -24,9 +24,6 @@ export interface OrgSwitches {
 export const orgSwitches = (s: Store): OrgSwitches =>
   s.part("orgSwitches", () => ({ fail: new Map(), refuse: new Set(), calls: [] }) as OrgSwitches);
 
-export interface OrgInvite { id: number; email: string; role: OrgRole; all: boolean; groups: string[]; by: number }
-export interface OrgComputer { alias: string; group: string; added_by: string }
-
 /** The organisation tab's part of an organisation record, filled in on first use. */
 export function orgState(o: OrgRecord): Required<Pick<OrgRecord, "access" | "invites" | "devices" | "status" | "ai" | "ai_nc">> & OrgRecord {
   o.access ??= new Map();

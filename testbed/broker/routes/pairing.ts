@@ -2,7 +2,7 @@
 // access between accounts: /api/keys/peer), the invites and pending proposals that follow a
 // share, and the signed grants and memberships, checked with @noble/curves.
 import { fail, ok, type Ctx, type Reply, type Router } from "../router";
-import type { Account, AccessOffer, Store } from "../store";
+import { entryOf, type Account, type AccessOffer, type Store } from "../store";
 import { hostile, keyAccount, keysData, sigOk } from "./keys";
 
 export const SLOT_TTL_MS = 600_000;
@@ -51,10 +51,7 @@ export function pairingData(store: Store): PairingData {
 }
 
 export function slotsHostile(store: Store, id: number): SlotsHostile {
-  const p = pairingData(store);
-  let h = p.hostile.get(id);
-  if (!h) p.hostile.set(id, (h = {}));
-  return h;
+  return entryOf(pairingData(store).hostile, id, () => ({}));
 }
 
 const GRANT_LABEL = "qvremote-grant-v1";
