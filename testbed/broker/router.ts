@@ -34,6 +34,8 @@ export function ok(body: unknown = {}): Reply {
 }
 
 export const NOT_SIGNED_IN = () => fail(401, "auth", "Nejste přihlášen.");
+export const FORBIDDEN = () => fail(403, "forbidden", "K tomu nemáte oprávnění.");
+export const NOT_FOUND = () => fail(404, "not_found", "Nenalezeno.");
 
 /** A path segment decoded, or null for malformed percent-encoding. */
 function decodeSegment(s: string): string | null {
