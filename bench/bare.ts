@@ -1,6 +1,8 @@
 // The bare side of the transfer benchmarks: the same bytes on a BrokerConnection of the page's
-// own, outside the session page. Runs inside the page (handed to `page.evaluate`), so it uses
-// nothing from outside its own body.
+// own, outside the session page. `bareRun` runs inside the page (handed to `page.evaluate`), so it
+// uses nothing from outside its own body.
+import type { Page } from "playwright-core";
+
 export interface BareRun {
   kind: "up" | "down";
   pc: string;
@@ -41,4 +43,12 @@ export function bareRun(r: BareRun): Promise<void> {
       step();
     };
   });
+}
+
+/** Throughput of one bare run; an upload lasts until `arrived` (every byte at the computer). */
+export async function timeBare(page: Page, r: BareRun, arrived: Promise<void> | null): Promise<number> {
+  const t0 = performance.now();
+  await page.evaluate(bareRun, r);
+  if (arrived) await arrived;
+  return r.size / ((performance.now() - t0) / 1000);
 }

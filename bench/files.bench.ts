@@ -5,9 +5,8 @@ import { startTestbed } from "../testbed/server";
 import { startHosts, setScreen } from "../testbed/host/index";
 import { CAPS } from "../testbed/host/switches";
 import { layout, pattern, putFile } from "../testbed/host/files";
-import { DEMO } from "../testbed/broker/store";
-import { launch } from "../test/browser/harness";
-import { bareRun } from "./bare";
+import { timeBare } from "./bare";
+import { Arrivals, mib, openTransferPage } from "./transfer";
 
 const SIZE = 64 * 1024 * 1024;
 const CHUNK = 256 * 1024;
@@ -20,39 +19,20 @@ h.set({ ok: { caps: CAPS.windows!.filter((c) => c !== "files2") } });
 const { home, sep } = layout(h);
 const path = home + sep + "Desktop" + sep + "bench.bin";
 putFile(h, path, pattern(SIZE, 3));
-const acc = tb.store.byEmail(DEMO.email)!;
-const token = tb.store.issueToken(acc.id);
 
 // Bytes of frames 3 that reached the computer.
-let up3 = 0;
-let upFull: (() => void) | null = null;
+const up3 = new Arrivals(SIZE);
 h.onOpen((s) => {
   s.onMessage((m) => {
-    if (m.bin && m.type === 3) { up3 += m.bin.length - 1; if (up3 >= SIZE && upFull) { upFull(); upFull = null; } }
+    if (m.bin && m.type === 3) up3.add(m.bin.length - 1);
     s.received.length = 0;
   });
 });
 
-const browser = await launch();
-const context = await browser.newContext({ acceptDownloads: true });
-const page = await context.newPage();
-page.on("pageerror", (e) => console.error("page:", e));
-await page.addInitScript(() => localStorage.setItem("qvremote_web_trusted", "1"));
-await page.goto(`${tb.url}/?lang=en`);
-await page.evaluate(({ token, id }) => (window as any).QVB.setAcct({ token, account: { id } }), { token, id: acc.id });
-await page.evaluate(({ id, pw }) => (window as any).QVR.openBroker({ id, name: "Bench", mode: "password", pw }), { id: h.id, pw: h.password });
-await page.waitForFunction(() => { const v = document.getElementById("view"), c = document.getElementById("conn"); return !!v && !v.hidden && !!c && c.hidden; }, null, { timeout: 20000 });
-await page.evaluate((n) => {
-  const b = new Uint8Array(n);
-  for (let i = 0; i < n; i += 65536) crypto.getRandomValues(b.subarray(i, i + 65536));
-  (window as any).__file = new File([b], "bench.bin");
-}, SIZE);
-
-const mib = (bps: number) => (bps / 1048576).toFixed(1).padStart(6) + " MiB/s";
+const { browser, page } = await openTransferPage(tb, h, { size: SIZE, name: "bench.bin" });
 
 async function upload(): Promise<number> {
-  up3 = 0;
-  const arrived = new Promise<void>((r) => { upFull = r; });
+  const arrived = up3.start();
   const t0 = performance.now();
   await page.evaluate(() => {
     const dt = new DataTransfer();
@@ -82,14 +62,9 @@ async function download(): Promise<number> {
 
 /** The same bytes on a BrokerConnection of the page's own, kept below 4 MiB in flight. */
 async function bare(kind: "up" | "down"): Promise<number> {
-  up3 = 0;
-  const arrived = kind === "up" ? new Promise<void>((r) => { upFull = r; }) : null;
-  const t0 = performance.now();
-  await page.evaluate(bareRun, {
+  return timeBare(page, {
     kind, pc: h.id, pw: h.password, size: SIZE, chunk: CHUNK, high: HIGH, head: [3], ask: JSON.stringify({ t: "get", path }), end: '{"t":"gend"',
-  });
-  if (arrived) await arrived;
-  return SIZE / ((performance.now() - t0) / 1000);
+  }, kind === "up" ? up3.start() : null);
 }
 
 await upload();

@@ -3,12 +3,17 @@
 import { build } from "esbuild";
 import { createServer, type OutgoingHttpHeaders } from "node:http";
 
-export async function servePage(entry: string, body: string, headers: OutgoingHttpHeaders = {}): Promise<{ url: string; close(): void }> {
+/** The entry (TypeScript, imports from the project root) bundled as one classic script. */
+export async function bundleScript(entry: string): Promise<string> {
   const bundle = await build({
     stdin: { contents: entry, resolveDir: process.cwd(), loader: "ts" },
     bundle: true, format: "iife", write: false, platform: "browser", target: "es2022",
   });
-  const script = bundle.outputFiles[0]!.text;
+  return bundle.outputFiles[0]!.text;
+}
+
+export async function servePage(entry: string, body: string, headers: OutgoingHttpHeaders = {}): Promise<{ url: string; close(): void }> {
+  const script = await bundleScript(entry);
   const server = createServer((q, r) => {
     for (const [k, v] of Object.entries(headers)) if (v !== undefined) r.setHeader(k, v);
     if (q.url === "/bench.js") { r.setHeader("content-type", "text/javascript"); r.end(script); return; }

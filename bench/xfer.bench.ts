@@ -5,10 +5,9 @@
 import { startTestbed } from "../testbed/server";
 import { startHosts, setScreen } from "../testbed/host/index";
 import { DESKTOP, pattern, putFile } from "../testbed/host/files";
-import { DEMO } from "../testbed/broker/store";
-import { launch } from "../test/browser/harness";
-import { build } from "esbuild";
-import { bareRun } from "./bare";
+import { bundleScript } from "./page";
+import { timeBare } from "./bare";
+import { Arrivals, mib, openTransferPage } from "./transfer";
 
 const SIZE = 64 * 1024 * 1024;
 const CHUNK = 64 * 1024;
@@ -18,44 +17,26 @@ const tb = await startTestbed({ https: false });
 const h = startHosts(tb).demo.windows;
 setScreen(h, { off: true });
 putFile(h, DESKTOP + "bench.bin", pattern(SIZE, 3));
-const acc = tb.store.byEmail(DEMO.email)!;
-const token = tb.store.issueToken(acc.id);
 
 // Bytes of frames 12 that reached the computer, and when each key press arrived.
-let up12 = 0;
-let upFull: (() => void) | null = null;
+const up12 = new Arrivals(SIZE);
 const keyAt: number[] = [];
 h.onOpen((s) => {
   s.onMessage((m) => {
-    if (m.bin && m.type === 12) { up12 += m.bin.length - 5; if (up12 >= SIZE && upFull) { upFull(); upFull = null; } }
+    if (m.bin && m.type === 12) up12.add(m.bin.length - 5);
     if (m.json?.t === "kd") keyAt.push(performance.timeOrigin + performance.now());
     s.received.length = 0;
   });
 });
 
-const sha = await build({
-  stdin: { contents: `import { Sha256 } from "./src/session/xfer/sha256"; globalThis.BenchSha = Sha256;`, resolveDir: process.cwd(), loader: "ts" },
-  bundle: true, format: "iife", write: false, platform: "browser", target: "es2022",
+const sha = await bundleScript(`import { Sha256 } from "./src/session/xfer/sha256"; globalThis.BenchSha = Sha256;`);
+
+const { browser, page } = await openTransferPage(tb, h, {
+  init: `(() => { let f; Object.defineProperty(window, "QVXfer", { configurable: true, get: () => f, set: (v) => { f = (api) => (window.__xq = v(api)); } }); })();`,
+  script: sha,
+  size: SIZE,
 });
 
-const browser = await launch();
-const context = await browser.newContext({ acceptDownloads: true });
-const page = await context.newPage();
-page.on("pageerror", (e) => console.error("page:", e));
-await page.addInitScript(`(() => { let f; Object.defineProperty(window, "QVXfer", { configurable: true, get: () => f, set: (v) => { f = (api) => (window.__xq = v(api)); } }); })();`);
-await page.addInitScript(() => localStorage.setItem("qvremote_web_trusted", "1"));
-await page.goto(`${tb.url}/?lang=en`);
-await page.addScriptTag({ content: sha.outputFiles[0]!.text });
-await page.evaluate(({ token, id }) => (window as any).QVB.setAcct({ token, account: { id } }), { token, id: acc.id });
-await page.evaluate(({ id, pw }) => (window as any).QVR.openBroker({ id, name: "Bench", mode: "password", pw }), { id: h.id, pw: h.password });
-await page.waitForFunction(() => { const v = document.getElementById("view"), c = document.getElementById("conn"); return !!v && !v.hidden && !!c && c.hidden; }, null, { timeout: 20000 });
-await page.evaluate((n) => {
-  const b = new Uint8Array(n);
-  for (let i = 0; i < n; i += 65536) crypto.getRandomValues(b.subarray(i, i + 65536));
-  (window as any).__file = new Blob([b]);
-}, SIZE);
-
-const mib = (bps: number) => (bps / 1048576).toFixed(1).padStart(6) + " MiB/s";
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 /** Presses keys on the remote screen every 100 ms while `busy` runs; their delays to the computer. */
@@ -76,7 +57,6 @@ async function keyDelays(busy: Promise<unknown> | null, count = 15): Promise<num
 }
 
 async function queuedUpload(withKeys: boolean): Promise<{ bps: number; keys: number[] }> {
-  up12 = 0;
   const t0 = performance.now();
   const run = page.evaluate(() => new Promise<string>((resolve) => {
     const q = (window as any).__xq;
@@ -104,15 +84,10 @@ async function queuedDownload(): Promise<number> {
 
 /** The same frames on a BrokerConnection of the page's own, kept below 4 MiB in flight. */
 async function bare(kind: "up" | "down"): Promise<number> {
-  up12 = 0;
-  const arrived = kind === "up" ? new Promise<void>((r) => { upFull = r; }) : null;
-  const t0 = performance.now();
-  await page.evaluate(bareRun, {
+  return timeBare(page, {
     kind, pc: h.id, pw: h.password, size: SIZE, chunk: CHUNK, high: HIGH, head: [12, 0, 0, 0x10, 0x92],
     ask: JSON.stringify({ t: "dl", id: 77, path: "C:/Users/demo/Desktop/bench.bin", off: 0 }), end: '{"t":"dlend"',
-  });
-  if (arrived) await arrived;
-  return SIZE / ((performance.now() - t0) / 1000);
+  }, kind === "up" ? up12.start() : null);
 }
 
 await queuedUpload(false);

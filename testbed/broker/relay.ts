@@ -23,7 +23,7 @@ import { hostsOf } from "../host/index";
 import { newDeviceKey, e2eSigned, type DeviceKey } from "../host/e2e";
 import type { BrokerLink, HostEnd, Mode } from "../host/link";
 import { BY_CODE, REASON, W, WAITABLE } from "../host/wordings";
-import { devicesPart } from "./routes/devices";
+import { accessOf } from "./routes/devices";
 import { closeSessionRecord, openSessionRecord } from "./session-records";
 
 export interface RelaySwitches {
@@ -181,8 +181,7 @@ export function relay(tb: Testbed, ws: WebSocket, _req: IncomingMessage): void {
         const dpk = sw.readyDpk !== undefined ? sw.readyDpk : dpkOf();
         if (dpk !== null) ready.dpk = dpk;
         ready.view = sw.view ?? false;
-        ready.inacct = sw.inacct ?? (computer.owner === account.id
-          || devicesPart(tb.store).links.some((l) => l.account === account.id && l.id === computer.id));
+        ready.inacct = sw.inacct ?? accessOf(tb.store, account, computer.id) !== null;
         send(ws, JSON.stringify(ready));
         closeAt("ready");
       },

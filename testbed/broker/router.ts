@@ -34,6 +34,13 @@ export function ok(body: unknown = {}): Reply {
 }
 
 export const NOT_SIGNED_IN = () => fail(401, "auth", "Nejste přihlášen.");
+export const FORBIDDEN = () => fail(403, "forbidden", "K tomu nemáte oprávnění.");
+export const NOT_FOUND = () => fail(404, "not_found", "Nenalezeno.");
+
+/** A failure a test set for a call: 500 unless given, with the broker's message or without one. */
+export function forcedFailure(f: { status?: number; message?: string }): Reply {
+  return f.message === undefined ? { status: f.status ?? 500, body: { error: "server" } } : fail(f.status ?? 500, "server", f.message);
+}
 
 /** A path segment decoded, or null for malformed percent-encoding. */
 function decodeSegment(s: string): string | null {

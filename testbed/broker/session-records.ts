@@ -1,6 +1,6 @@
 // The broker's record of each session: the relay opens one when it admits a session and ends it
 // when the session's socket closes. Read by the sessions route and the notes route.
-import type { Store } from "./store";
+import { entryOf, type Store } from "./store";
 
 export interface SessionRecord {
   id: string;
@@ -38,10 +38,7 @@ export function sessionsData(store: Store): SessionsData {
 }
 
 export function sessionSwitches(store: Store, device: string): SessionSwitches {
-  const d = sessionsData(store);
-  let s = d.switches.get(device);
-  if (!s) d.switches.set(device, (s = {}));
-  return s;
+  return entryOf(sessionsData(store).switches, device, () => ({}));
 }
 
 /** The relay admitted a session: its record starts now. */

@@ -174,3 +174,10 @@ export class Store {
     return this.ext[name] as T;
   }
 }
+
+/** The map's entry for the key, made on first use. */
+export function entryOf<K, V>(m: Map<K, V>, key: K, make: () => V): V {
+  let v = m.get(key);
+  if (v === undefined) m.set(key, (v = make()));
+  return v;
+}

@@ -35,6 +35,15 @@ export { DESK_SOCKET };
 export interface ServiceState { installed: boolean; running: boolean; update: boolean; stuck: boolean }
 export interface ConsentWindow { acc: number; akpub: string; chain: SignedRecord[]; email: string }
 
+/** Each post of a page: a JSON object with a text `t`; anything else is dropped. */
+function onPost(ws: WebSocket, fn: (m: any) => void): void {
+  ws.on("message", (data) => {
+    let m: any;
+    try { m = JSON.parse(String(data)); } catch { return; }
+    if (m && typeof m.t === "string") fn(m);
+  });
+}
+
 export class DesktopApp {
   readonly host: RemoteHost;
   on = true;
@@ -73,20 +82,12 @@ export class DesktopApp {
       const set = this.winPages.get(key) ?? new Set<WebSocket>();
       this.winPages.set(key, set);
       set.add(ws);
-      ws.on("message", (data) => {
-        let m: any;
-        try { m = JSON.parse(String(data)); } catch { return; }
-        if (m && typeof m.t === "string") this.windows.fromWindow(key, m);
-      });
+      onPost(ws, (m) => this.windows.fromWindow(key, m));
       ws.on("close", () => set.delete(ws));
       return;
     }
     this.pages.add(ws);
-    ws.on("message", (data) => {
-      let m: any;
-      try { m = JSON.parse(String(data)); } catch { return; }
-      if (m && typeof m.t === "string") this.handle(m);
-    });
+    onPost(ws, (m) => this.handle(m));
     ws.on("close", () => this.pages.delete(ws));
   }
 
@@ -210,20 +211,18 @@ export class DesktopApp {
     };
     this.onChange(snap);
     snap();
-    ws.on("message", (data) => {
-      let m: any;
-      try { m = JSON.parse(String(data)); } catch { return; }
-      if (m?.t === "consent") this.consent(!!m.yes);
-      else if (m?.t === "call") {
+    onPost(ws, (m) => {
+      if (m.t === "consent") this.consent(!!m.yes);
+      else if (m.t === "call") {
         let args: unknown = {};
         try { args = typeof m.args === "string" && m.args.trim() ? JSON.parse(m.args) : {}; } catch { args = String(m.args); }
         void this.windows.call(String(m.op ?? ""), args, String(m.client ?? ""));
       }
-      else if (m?.t === "svc" && m.svc && typeof m.svc === "object") {
+      else if (m.t === "svc" && m.svc && typeof m.svc === "object") {
         this.svc = { installed: !!m.svc.installed, running: !!m.svc.running, update: !!m.svc.update, stuck: !!m.svc.stuck };
         this.send({ t: "hostsvc", ...this.svc });
         this.changed();
-      } else if (m?.t === "outcome") {
+      } else if (m.t === "outcome") {
         const v = String(m.value);
         this.svcOutcome = v === "fail" ? { ok: false, action: "install" } : v === "current" ? { ok: true, action: "current" }
           : v === "stuck" ? { ok: false, action: "install", stuck: true } : { ok: true, action: "install" };

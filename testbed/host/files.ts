@@ -77,7 +77,15 @@ export function putFile(h: RemoteHost, path: string, data: Uint8Array): void {
 }
 
 const sha = (b: Buffer) => createHash("sha256").update(b).digest("hex");
-const joined = (u: Upload) => Buffer.concat(u.parts, u.len);
+const joined = (u: { parts: Buffer[]; len: number }) => Buffer.concat(u.parts, u.len);
+
+/** Adds a frame's data to an upload; at the `upDropAt` switch the connection drops. */
+function append(s: Session, u: { parts: Buffer[]; len: number }, data: Buffer): void {
+  u.parts.push(Buffer.from(data));
+  u.len += data.length;
+  const at = s.sw.files?.upDropAt;
+  if (at !== undefined && u.len >= at && s.open) s.close(4001, "");
+}
 
 /** The name an upload is stored under: its last part, so nothing lands outside the folder. */
 function storedName(name: string): string {
@@ -104,11 +112,7 @@ function takeFrames(s: Session): void {
     const id = m.bin.readUInt32BE(1);
     const u = diskOf(s.host).uploads.get(id);
     if (!u) return;
-    const data = m.bin.subarray(5);
-    u.parts.push(Buffer.from(data));
-    u.len += data.length;
-    const at = s.sw.files?.upDropAt;
-    if (at !== undefined && u.len >= at && s.open) s.close(4001, "");
+    append(s, u, m.bin.subarray(5));
   });
   s.onClose(() => { for (const st of streamsOf(s).values()) st.stopped = true; });
 }
@@ -226,10 +230,7 @@ react("fbeg", (m, s) => {
   s.onMessage((x) => {
     const u = singles.get(s);
     if (!u || !x.bin || x.type !== 3) return;
-    u.parts.push(Buffer.from(x.bin.subarray(1)));
-    u.len += x.bin.length - 1;
-    const at = s.sw.files?.upDropAt;
-    if (at !== undefined && u.len >= at && s.open) s.close(4001, "");
+    append(s, u, x.bin.subarray(1));
   });
 });
 
@@ -239,7 +240,7 @@ react("fend", (_m, s) => {
   singles.set(s, null);
   const disk = diskOf(s.host);
   const name = storedName(u.name);
-  const data = Buffer.concat(u.parts, u.len);
+  const data = joined(u);
   disk.stored.set(name, data);
   const { home, sep } = layout(s.host);
   disk.files.set(home + sep + "Desktop" + sep + name, data);

@@ -1,6 +1,6 @@
 // The account's computers: GET /api/devices over `store.computers` (the demo computers that the
 // host stand-ins keep online or offline) plus entries a test adds for other kinds of access.
-import { fail, ok, type Reply, type Router } from "../router";
+import { fail, forcedFailure, ok, type Reply, type Router } from "../router";
 import { verifyDeviceSig } from "../../host/e2e";
 import { CLAIM_TTL_S, claimString } from "../../desktop/claim";
 import type { Account, Computer, Store } from "../store";
@@ -102,7 +102,7 @@ export async function rekeyAfterFirstSession(tb: { ext: Record<string, any> }, i
 }
 
 /** The account's access to a computer: "owner", a link's role, or null. */
-function accessOf(s: Store, a: Account, id: string): string | null {
+export function accessOf(s: Store, a: Account, id: string): string | null {
   const c = s.computers.get(id);
   if (!c) return null;
   if (c.owner === a.id) return "owner";
@@ -117,8 +117,7 @@ export function register(r: Router, s: Store): void {
   const gate = (call: DeviceCall, acct: number, id: string, body: unknown): Reply | null => {
     st().calls.push({ call, acct, id, body });
     const f = st().fails.get(call);
-    if (!f) return null;
-    return f.message === undefined ? { status: f.status ?? 500, body: { error: "server" } } : fail(f.status ?? 500, "server", f.message);
+    return f ? forcedFailure(f) : null;
   };
 
   r.authed("GET", "/api/devices", (c) => {

@@ -3,8 +3,8 @@
 // panel's code. Switches per account make it hostile for tests.
 import { createHash } from "node:crypto";
 import { p256 } from "@noble/curves/nist.js";
-import { fail, ok, type Ctx, type Reply, type Router } from "../router";
-import type { Account, Store } from "../store";
+import { fail, ok, FORBIDDEN, NOT_FOUND, type Ctx, type Reply, type Router } from "../router";
+import { entryOf, type Account, type Store } from "../store";
 import { orgChain } from "./notes";
 
 export interface KeyAccount {
@@ -45,17 +45,11 @@ export function keysData(store: Store): KeysData {
 }
 
 export function keyAccount(store: Store, id: number): KeyAccount {
-  const p = keysData(store);
-  let a = p.accounts.get(id);
-  if (!a) p.accounts.set(id, (a = { akpub: "", certs: [], revoked: [], org: [], requests: [], temp: [] }));
-  return a;
+  return entryOf(keysData(store).accounts, id, () => ({ akpub: "", certs: [], revoked: [], org: [], requests: [], temp: [] }));
 }
 
 export function hostile(store: Store, id: number): KeysHostile {
-  const p = keysData(store);
-  let h = p.hostile.get(id);
-  if (!h) p.hostile.set(id, (h = {}));
-  return h;
+  return entryOf(keysData(store).hostile, id, () => ({}));
 }
 
 /** Marks a device key of the account revoked and drops its new-device notices. */
@@ -131,7 +125,7 @@ export function register(r: Router, store: Store): void {
   route("GET", "/api/keys/chain", (c, k) => {
     const org = c.query.get("org");
     if (org !== null) return orgChain(store, org, c.account.id);
-    if (c.query.get("acct") !== String(c.account.id)) return fail(403, "forbidden", "K tomu nemáte oprávnění.");
+    if (c.query.get("acct") !== String(c.account.id)) return FORBIDDEN();
     const hs = hostile(store, c.account.id);
     const akpub = hs.akpub === undefined ? k.akpub : hs.akpub;
     const body: Record<string, unknown> = {
@@ -180,7 +174,7 @@ export function register(r: Router, store: Store): void {
     const cert = (c.body || {}).cert;
     if (!isCert(cert) || cert.t !== "orgtk" || !pointOf(cert.tkpub) || !sigOk(cert.signer, orgtkString(cert), cert.sig)) return certErr();
     const member = Number(cert.acct);
-    if (!store.accounts.has(member)) return fail(404, "not_found", "Nenalezeno.");
+    if (!store.accounts.has(member)) return NOT_FOUND();
     keyAccount(store, member).org.push(cert);
     return ok({ ok: true });
   });

@@ -1,8 +1,8 @@
 // The testbed broker's notes endpoints: device encryption keys, the account notes key with its
 // wraps and backup, organisations' notes keys, sealed notes per session and attestations.
 // Records are checked with @noble/curves, never with the panel's code. Switches make it hostile.
-import { fail, ok, type Ctx, type Reply, type Router } from "../router";
-import type { Account, OrgRecord, Store } from "../store";
+import { fail, ok, FORBIDDEN, NOT_FOUND, type Ctx, type Reply, type Router } from "../router";
+import { entryOf, type Account, type OrgRecord, type Store } from "../store";
 import { keyAccount, pointOf, sigOk } from "./keys";
 import { sessionsData } from "../session-records";
 
@@ -66,32 +66,20 @@ export function notesData(store: Store): NotesData {
 }
 
 export function notesAccount(store: Store, id: number): NotesAccount {
-  const d = notesData(store);
-  let a = d.accounts.get(id);
-  if (!a) d.accounts.set(id, (a = { eks: new Map(), aek: null }));
-  return a;
+  return entryOf(notesData(store).accounts, id, () => ({ eks: new Map(), aek: null }));
 }
 
 export function notesHostile(store: Store, id: number): NotesHostile {
-  const d = notesData(store);
-  let h = d.hostile.get(id);
-  if (!h) d.hostile.set(id, (h = {}));
-  return h;
+  return entryOf(notesData(store).hostile, id, () => ({}));
 }
 
 export function notesOrgHostile(store: Store, id: number): NotesOrgHostile {
-  const d = notesData(store);
-  let h = d.orgHostile.get(id);
-  if (!h) d.orgHostile.set(id, (h = {}));
-  return h;
+  return entryOf(notesData(store).orgHostile, id, () => ({}));
 }
 
 /** The notes keys of an organisation of the store. */
 export function orgNoteKeys(store: Store, org: number): NotesOrgKeys {
-  const d = notesData(store);
-  let k = d.orgs.get(org);
-  if (!k) d.orgs.set(org, (k = { cur: null, wraps: new Map(), rotate: false }));
-  return k;
+  return entryOf(notesData(store).orgs, org, () => ({ cur: null, wraps: new Map(), rotate: false }));
 }
 
 /** Stores a sealed note for a session, as the notes endpoint would. */
@@ -181,7 +169,7 @@ export function register(r: Router, store: Store): void {
 
   route("POST", "/api/notes/aek/resign", (c, n) => {
     const rec = (c.body || {}).rec;
-    if (!n.aek) return fail(404, "not_found", "Nenalezeno.");
+    if (!n.aek) return NOT_FOUND();
     if (!signedBy(store, c.account.id, rec, "aek", aekString) || rec.aekpub !== n.aek.rec.aekpub) return badRec();
     n.aek.rec = rec;
     notesHostile(store, c.account.id).stale = false;
@@ -205,8 +193,8 @@ export function register(r: Router, store: Store): void {
 
   function orgOf(c: Ctx & { account: Account }): { o: OrgRecord; k: NotesOrgKeys } | Reply {
     const o = store.orgs.get(Number(c.params.org));
-    if (!o) return fail(404, "not_found", "Nenalezeno.");
-    if (!o.members.has(c.account.id)) return fail(403, "forbidden", "K tomu nemáte oprávnění.");
+    if (!o) return NOT_FOUND();
+    if (!o.members.has(c.account.id)) return FORBIDDEN();
     return { o, k: orgNoteKeys(store, o.id) };
   }
 
@@ -243,7 +231,7 @@ export function register(r: Router, store: Store): void {
     const x = orgOf(c);
     if (!("o" in x)) return x;
     const { o, k } = x;
-    if (o.members.get(c.account.id) !== "admin") return fail(403, "forbidden", "K tomu nemáte oprávnění.");
+    if (o.members.get(c.account.id) !== "admin") return FORBIDDEN();
     const b = c.body || {};
     const rec = b.rec;
     if (!isRec(rec) || rec.t !== "onk" || rec.org !== String(o.id) || !Number.isInteger(rec.ver) || !pointOf(rec.onkpub) ||
@@ -278,14 +266,14 @@ export function register(r: Router, store: Store): void {
     const had = d().sessions.get(c.params.sid);
     // A note belongs to a session of its own account, in the session's organisation.
     const rec = sessionsData(store).records.get(c.params.sid);
-    if (rec && rec.acct !== c.account.id) return fail(403, "forbidden", "K tomu nemáte oprávnění.");
+    if (rec && rec.acct !== c.account.id) return FORBIDDEN();
     d().sessions.set(c.params.sid, { note, acct: c.account.id, org: rec ? rec.org : had?.org ?? 0 });
     return ok({ ok: true });
   });
 
   route("DELETE", "/api/sessions/:sid/note", (c) => {
     const s = d().sessions.get(c.params.sid);
-    if (s && s.acct !== c.account.id) return fail(403, "forbidden", "K tomu nemáte oprávnění.");
+    if (s && s.acct !== c.account.id) return FORBIDDEN();
     d().sessions.delete(c.params.sid);
     return ok({ ok: true });
   });
@@ -309,7 +297,7 @@ export function register(r: Router, store: Store): void {
 export function orgChain(store: Store, org: string, acct: number): Reply {
   const o = store.orgs.get(Number(org));
   // An organisation's root is told to its members only.
-  if (!o || !o.members.has(acct)) return fail(403, "forbidden", "K tomu nemáte oprávnění.");
+  if (!o || !o.members.has(acct)) return FORBIDDEN();
   const root = rootOf(store, o);
   return ok({ owner: String(o.founder), ...(root ? { rootpub: root } : {}) });
 }

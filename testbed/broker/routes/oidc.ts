@@ -3,7 +3,7 @@
 // finish with the run's verifier, linking an existing account by an e-mailed code or its
 // password, and unlinking. Link codes are printed as `code link EMAIL: 123456`.
 import { createHash, randomBytes } from "node:crypto";
-import { fail, ok, type Ctx, type Reply, type Router } from "../router";
+import { fail, ok, NOT_SIGNED_IN, type Reply, type Router } from "../router";
 import { DEMO, type Account, type Store } from "../store";
 import { CODE_TRIES, fields, maskEmail, mfaLink, mfaTicket, same, signedIn } from "./auth";
 import type { IdpStandIn } from "../../idp/index";
@@ -129,7 +129,7 @@ export function register(r: Router, s: Store): void {
     let account = 0;
     if (b.mode !== undefined) {
       if (b.mode !== "link") return bad();
-      if (!c.account) return fail(401, "auth", "Nejste přihlášen.");
+      if (!c.account) return NOT_SIGNED_IN();
       if (subsOf(c.account)[b.provider]) return fail(409, "oidc_provider_linked", OMSG.linked);
       const refused = passwordCheck(c.account, b.password);
       if (refused) return refused;

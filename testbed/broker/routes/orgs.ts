@@ -5,7 +5,7 @@
 // Acceptances, role changes and added computers are filed as pending proposals, to be signed.
 // Switches (`orgSwitches(store)`): `fail` per call (with or without `message`), `acceptNoOrg`,
 // `refuse` (computer IDs refused when added), `historyBare` (history as a bare list).
-import { fail, ok, type Ctx, type Reply, type Router } from "../router";
+import { fail, forcedFailure, ok, type Ctx, type Reply, type Router } from "../router";
 import type { Account, OrgRecord, OrgRole, Store } from "../store";
 import { sessionsData } from "../session-records";
 
@@ -23,9 +23,6 @@ export interface OrgSwitches {
 
 export const orgSwitches = (s: Store): OrgSwitches =>
   s.part("orgSwitches", () => ({ fail: new Map(), refuse: new Set(), calls: [] }) as OrgSwitches);
-
-export interface OrgInvite { id: number; email: string; role: OrgRole; all: boolean; groups: string[]; by: number }
-export interface OrgComputer { alias: string; group: string; added_by: string }
 
 /** The organisation tab's part of an organisation record, filled in on first use. */
 export function orgState(o: OrgRecord): Required<Pick<OrgRecord, "access" | "invites" | "devices" | "status" | "ai" | "ai_nc">> & OrgRecord {
@@ -138,7 +135,7 @@ export function register(r: Router, s: Store): void {
     r.authed(method, path, (c) => {
       sw().calls.push({ call, acct: c.account.id, path: c.path, body: c.body });
       const f = sw().fail.get(call);
-      if (f) return f.message === undefined ? { status: f.status ?? 500, body: { error: "server" } } : fail(f.status ?? 500, "server", f.message);
+      if (f) return forcedFailure(f);
       return h(c);
     });
   }

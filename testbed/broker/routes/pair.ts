@@ -3,7 +3,7 @@
 // links the computer to the account and tells the computer to allow it.
 import { fail, ok, type Reply, type Router } from "../router";
 import type { Store } from "../store";
-import { devicesPart } from "./devices";
+import { accessOf, devicesPart } from "./devices";
 
 export type PairAnswer = "yes" | "no" | "silent" | "rebind" | "rebindSelf";
 
@@ -32,7 +32,7 @@ export function register(r: Router, s: Store): void {
       default: break;
     }
     const links = devicesPart(s).links;
-    if (comp.owner === acct || links.some((l) => l.account === acct && l.id === comp.id)) return ok({ already: true });
+    if (accessOf(s, c.account, comp.id) !== null) return ok({ already: true });
     links.push({ account: acct, id: comp.id, role: "paired" });
     part.paired?.(comp.id, acct);
     return ok({});

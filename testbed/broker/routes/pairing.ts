@@ -1,8 +1,8 @@
 // The testbed broker's relay slots for the two code pairings (a new device: /api/keys/pair;
 // access between accounts: /api/keys/peer), the invites and pending proposals that follow a
 // share, and the signed grants and memberships, checked with @noble/curves.
-import { fail, ok, type Ctx, type Reply, type Router } from "../router";
-import type { Account, AccessOffer, Store } from "../store";
+import { fail, ok, FORBIDDEN, NOT_FOUND, type Ctx, type Reply, type Router } from "../router";
+import { entryOf, type Account, type AccessOffer, type Store } from "../store";
 import { hostile, keyAccount, keysData, sigOk } from "./keys";
 
 export const SLOT_TTL_MS = 600_000;
@@ -51,10 +51,7 @@ export function pairingData(store: Store): PairingData {
 }
 
 export function slotsHostile(store: Store, id: number): SlotsHostile {
-  const p = pairingData(store);
-  let h = p.hostile.get(id);
-  if (!h) p.hostile.set(id, (h = {}));
-  return h;
+  return entryOf(pairingData(store).hostile, id, () => ({}));
 }
 
 const GRANT_LABEL = "qvremote-grant-v1";
@@ -116,18 +113,18 @@ export function register(r: Router, store: Store): void {
     const party = (s: Slot, a: number) => s.first === a || s.second === a;
     route("GET", prefix + "/:id", (c) => {
       const s = live(map, c.params.id);
-      if (!s || !party(s, c.account.id)) return fail(404, "not_found", "Nenalezeno.");
+      if (!s || !party(s, c.account.id)) return NOT_FOUND();
       return ok(view(s, c.account.id));
     });
     route("POST", prefix + "/:id", (c) => {
       const s = live(map, c.params.id);
-      if (!s || !party(s, c.account.id)) return fail(404, "not_found", "Nenalezeno.");
+      if (!s || !party(s, c.account.id)) return NOT_FOUND();
       const b = c.body || {};
       const step = Number(b.step);
       if (typeof b.m !== "string" || !b.m || b.m.length > MAX_MESSAGE || ![1, 2, 3].includes(step)) {
         return fail(400, "bad_request", "Neplatný požadavek.");
       }
-      if ((step === 2 ? s.second : s.first) !== c.account.id) return fail(403, "forbidden", "K tomu nemáte oprávnění.");
+      if ((step === 2 ? s.second : s.first) !== c.account.id) return FORBIDDEN();
       if (slotsHostile(store, c.account.id).refuseSteps?.includes(step)) return fail(503, "unavailable", "Služba je dočasně nedostupná.");
       const f = ("m" + step) as "m1" | "m2" | "m3";
       if (s[f]) return fail(409, "used", "Kód už byl použitý.");
@@ -151,7 +148,7 @@ export function register(r: Router, store: Store): void {
     if (b.org !== undefined && b.org !== "") {
       const o = store.orgs.get(Number(b.org));
       const member = Number(b.acct);
-      if (!o || o.members.get(c.account.id) !== "admin" || !o.members.has(member)) return fail(403, "forbidden", "K tomu nemáte oprávnění.");
+      if (!o || o.members.get(c.account.id) !== "admin" || !o.members.has(member)) return FORBIDDEN();
       target = member;
       org = String(o.id);
     }
@@ -179,7 +176,7 @@ export function register(r: Router, store: Store): void {
     const kind = text(b.kind), device = text(b.device), org = Number(text(b.org)) || 0;
     const o: AccessOffer | undefined = offersTo(c.account.id).find((x) => x.kind === kind &&
       (kind === "mem" || x.device === device) && (kind === "share" || x.org === org));
-    if (!o) return fail(404, "not_found", "Nenalezeno.");
+    if (!o) return NOT_FOUND();
     const id = newId();
     const s: Slot = { id, first: c.account.id, second: o.by, created: now(), show: {
       kind, ref: refOf(kind, o.device, o.org), acct: String(c.account.id), by: String(o.by), created: Math.floor(now() / 1000),
@@ -219,7 +216,7 @@ export function register(r: Router, store: Store): void {
     const kind = g.kind === "account" ? "share" : g.kind === "org" ? "org" : "";
     const o = store.offers.find((x) => x.by === c.account.id && x.kind === kind && x.device === g.device &&
       (kind === "share" ? String(x.acct) === g.target : String(x.org) === g.target));
-    if (!o) return fail(403, "forbidden", "K tomu nemáte oprávnění.");
+    if (!o) return FORBIDDEN();
     if (g.role !== (kind === "share" ? "shared" : "full") || g.rootpub !== akOf(o.acct)) return badRecord();
     data().grants.push(g);
     store.offers = store.offers.filter((x) => x !== o);
@@ -230,7 +227,7 @@ export function register(r: Router, store: Store): void {
     const m = (c.body || {}).cert;
     if (!isRec(m) || m.t !== "orgmem" || !ownDevice(store, c.account.id, m.signer) || !sigOk(m.signer, orgmemString(m), m.sig)) return badRecord();
     const org = store.orgs.get(Number(m.org));
-    if (!org || org.members.get(c.account.id) !== "admin") return fail(403, "forbidden", "K tomu nemáte oprávnění.");
+    if (!org || org.members.get(c.account.id) !== "admin") return FORBIDDEN();
     const member = Number(m.acct);
     if (!["admin", "tech", "view"].includes(String(m.role)) || m.akpub !== akOf(member)) return badRecord();
     data().orgmems.push(m);

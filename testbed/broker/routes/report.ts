@@ -8,7 +8,7 @@
 // Switches (reportSwitches): `fail` "message"|"bare" makes both routes fail with or without the
 // broker's message; `cut` the number of rows after which the list is cut and `more` set; every
 // report's raw query string is kept in `queries`.
-import { fail, ok, type Router } from "../router";
+import { fail, ok, FORBIDDEN, NOT_FOUND, type Router } from "../router";
 import type { Account, Store } from "../store";
 import { notesData, noteattString } from "./notes";
 import { sigOk } from "./keys";
@@ -72,8 +72,8 @@ export function register(r: Router, store: Store): void {
 function reportOf(store: Store, me: Account, orgParam: string, q: URLSearchParams, search: string) {
   const sw = reportSwitches(store);
   const o = store.orgs.get(Number(orgParam));
-  if (!o) return fail(404, "not_found", "Nenalezeno.");
-  if (!o.members.has(me.id)) return fail(403, "forbidden", "K tomu nemáte oprávnění.");
+  if (!o) return NOT_FOUND();
+  if (!o.members.has(me.id)) return FORBIDDEN();
   sw.queries.push(search.replace(/^\?/, ""));
   const f = failed(store);
   if (f) return f;
