@@ -12,3 +12,13 @@ export function button(cls: string, text?: string, id?: string): HTMLButtonEleme
   if (id) b.id = id;
   return b;
 }
+
+/** A built dialog's overlay and its dialog box inside, ready to fill. */
+export function dialogBox(): { o: HTMLDivElement; dlg: HTMLDivElement } {
+  const o = el("div", "modal");
+  const dlg = el("div", "dlg");
+  dlg.setAttribute("role", "dialog");
+  dlg.setAttribute("aria-modal", "true");
+  o.append(dlg);
+  return { o, dlg };
+}

@@ -1,6 +1,7 @@
 // The two mode boxes (side panel, sign-in dialog) and the built confirm box of the switch.
 // Every text is set as plain text.
 import type { ModeTexts } from "./core";
+import { dialogBox } from "../../common/dom";
 
 function make<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
   const el = document.createElement(tag);
@@ -30,16 +31,12 @@ export function modeBox(txt: ModeTexts, ephemeral: boolean, side: boolean, onSwi
 /** A yes/no dialog: true for OK, false for Cancel (which has the focus). No key handling. */
 export function confirmBox(title: string, text: string, ok: string, cancel: string): Promise<boolean> {
   return new Promise((resolve) => {
-    const o = make("div", "modal");
-    const dlg = make("div", "dlg");
-    dlg.setAttribute("role", "dialog");
-    dlg.setAttribute("aria-modal", "true");
+    const { o, dlg } = dialogBox();
     const no = make("button", "sec", cancel);
     const yes = make("button", "primary", ok);
     const row = make("div", "row end");
     row.append(no, yes);
     dlg.append(make("h3", "", title), make("p", "lead", text), row);
-    o.append(dlg);
     const finish = (v: boolean) => { o.remove(); resolve(v); };
     no.addEventListener("click", () => finish(false), { once: true });
     yes.addEventListener("click", () => finish(true), { once: true });

@@ -3,6 +3,7 @@
 import { tx } from "../ai/texts";
 import { cfgText, grantRequest, grantText, idGroups, tokenName } from "./cfg";
 import { shownName, type AccountDev, type Bridge } from "./bridge";
+import { dialogBox } from "../../common/dom";
 
 export const LOG_ROWS = 50;
 
@@ -155,11 +156,8 @@ export function showToken(m: HostMessage, path: string): void {
   if (!token) return;
   const name = typeof m.name === "string" ? m.name : "";
   const cfg = cfgText(name, token, path);
-  const o = el("div", "modal");
+  const { o, dlg } = dialogBox();
   o.id = "ai-tok";
-  const dlg = el("div", "dlg");
-  dlg.setAttribute("role", "dialog");
-  dlg.setAttribute("aria-modal", "true");
   const tok = el("code", "ai-token", token);
   const small = el("p", "small");
   const parts = tx("ai.tok.node").split(/\bnode\b/);
@@ -170,7 +168,6 @@ export function showToken(m: HostMessage, path: string): void {
     el("h4", undefined, "Claude Desktop (claude_desktop_config.json)"), el("pre", "ai-cfg", cfg.desktop),
     el("h4", undefined, "Claude Code"), el("pre", "ai-cfg", cfg.code), small, el("div", "row end", done),
   );
-  o.append(dlg);
   document.body.appendChild(o);
   try { done.focus(); } catch { /* not focusable */ }
 }

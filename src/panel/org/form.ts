@@ -1,6 +1,7 @@
 // The shared modal form of the organisation pages, the console and the AI tab, and the yes/no
 // dialog built on it. Everything put into it is plain text.
 import { t } from "../../common/lookup";
+import { dialogBox } from "../../common/dom";
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls?: string, text?: string): HTMLElementTagNameMap[K] {
   const e = document.createElement(tag);
@@ -105,10 +106,7 @@ function valuesOf(dlg: HTMLElement, fields: FormFields): FormValues {
 /** Completes with the values on OK, or null on Cancel or Escape. A click outside does nothing. */
 export function form(title: string, lead: string, fields: FormFields, okText?: string, danger?: boolean): Promise<FormValues | null> {
   return new Promise((resolve) => {
-    const o = el("div", "modal");
-    const dlg = el("div", "dlg");
-    dlg.setAttribute("role", "dialog");
-    dlg.setAttribute("aria-modal", "true");
+    const { o, dlg } = dialogBox();
     dlg.append(el("h3", undefined, String(title ?? "")));
     if (lead) dlg.append(el("p", "lead", String(lead)));
     fields.forEach((f, i) => dlg.append(fieldEl(f, i)));
@@ -122,7 +120,6 @@ export function form(title: string, lead: string, fields: FormFields, okText?: s
     ok.type = "button";
     row.append(cancel, ok);
     dlg.append(err, row);
-    o.append(dlg);
 
     let done = false;
     let checking = false;

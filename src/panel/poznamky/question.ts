@@ -1,13 +1,11 @@
 import { button, el } from "./dom";
+import { dialogBox } from "../../common/dom";
 
 // A small built question: a text, one field, OK and Cancel. Completes with the field's text, or
 // null on Cancel or Escape; removed when closed.
 export function question(title: string, text: string, cancel: string, ok = "OK"): Promise<string | null> {
   return new Promise((resolve) => {
-    const o = el("div", "modal");
-    const d = el("div", "dlg");
-    d.setAttribute("role", "dialog");
-    d.setAttribute("aria-modal", "true");
+    const { o, dlg: d } = dialogBox();
     const h = el("h3", "", title);
     const p = el("p", "lead pre", text);
     const field = el("input");
@@ -18,7 +16,6 @@ export function question(title: string, text: string, cancel: string, ok = "OK")
     const yes = button("primary", ok);
     row.append(no, yes);
     d.append(h, p, field, row);
-    o.append(d);
     let done = false;
     const finish = (v: string | null) => {
       if (done) return;
