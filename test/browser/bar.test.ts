@@ -186,6 +186,25 @@ describe("update relay in a desktop session window", () => {
     await page.close();
   });
 
+  it("a version text of the computer's own is shown bounded and isolated", async () => {
+    const h = startHosts(s.tb).demo.windows;
+    h.reset();
+    const v = "9.0.0.1\u202E" + "x".repeat(3000);
+    h.set({ laterCver: { v, after: 300 } });
+    const page = await s.context.newPage();
+    await page.addInitScript(deskInit({
+      testBroker: s.tb.httpsUrl, acct: { token: s.tb.store.issueToken(acct), account: { id: acct } }, pcs: [],
+      sess: { id: h.id, name: "Office", mode: "password", pw: h.password }, hostinfo: { ver: "3.1.9.0" },
+    }));
+    await page.goto(`${s.tb.url}/?b=${h.id}&lang=en`);
+    await live(page);
+    await page.waitForFunction((w) => document.querySelector("#toast bdi.rtext")?.textContent?.startsWith(w), v.slice(0, 8), { timeout: 10000 });
+    const shown = await text(page, "#toast bdi.rtext");
+    expect([shown.length, shown.endsWith("…"), await text(page, "#toast")]).toEqual(
+      [200, true, `A new version ${shown} is available – use the Update button in the toolbar.`]);
+    await page.close();
+  });
+
   it.each([[false, false], [true, true]])("the main window's update button, portable %s: hidden %s", async (portable, hidden) => {
     const page = await s.context.newPage();
     await page.addInitScript(deskInit({ pcs: [], hostinfo: { ver: "3.1.9.0", portable, upd: "3.3.0" } }));

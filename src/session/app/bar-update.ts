@@ -6,7 +6,7 @@ import { plugins } from "./plugins";
 import { send } from "./send";
 import { S } from "./state";
 import { toast } from "./toast";
-import { TOAST_MAX, remote, withRemote } from "./remote-text";
+import { LINE_MAX, TOAST_MAX, remote, withRemote } from "./remote-text";
 
 export const APPUPD_RESET_MS = 6000;
 
@@ -15,7 +15,7 @@ let updAsked = false;
 
 function ask(): void {
   updAsked = true;
-  toast(t("app.upd.dl", { ver: srvVer }), 8000);
+  toast(withRemote((v) => t("app.upd.dl", v), { ver: remote(srvVer, LINE_MAX) }), 8000);
   send({ t: "upd" });
 }
 
@@ -29,12 +29,12 @@ function onCver(v: unknown): void {
   srvVer = typeof v === "string" && v ? v : null;
   checkUpdate(false);
   const b = $("btn-upd");
-  if (b && !b.hidden) toast(t("app.upd.avail", { ver: srvVer }), 8000);
+  if (b && !b.hidden) toast(withRemote((v) => t("app.upd.avail", v), { ver: remote(srvVer, LINE_MAX) }), 8000);
 }
 
 function onUpd(m: SessionIn): void {
   if (!relayUpdate(!!hostApp(), hostVersion(S.hostInfo), m.ver)) return;
-  toast(t("app.upd.inst", { ver: m.ver }), 15000);
+  toast(withRemote((v) => t("app.upd.inst", v), { ver: remote(m.ver, LINE_MAX) }), 15000);
   post({ t: "update", ver: m.ver, sig: m.sig, b64: m.b64 });
 }
 
