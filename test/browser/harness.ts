@@ -92,8 +92,12 @@ export async function openDemoSession(page: Page, tb: Testbed, h: { id: string; 
   }, { id: h.id, pw: h.password, token, account: acc.id });
 }
 
-/** Polls until the value is truthy; fails with the last value after `ms`. */
-export async function until<T>(what: string, fn: () => T | Promise<T>, ms = 8000): Promise<NonNullable<T>> {
+/** The one limit of every named wait: a fresh machine's cold start with room to spare, and well
+ * under a browser test's own 60 s, so that a hang is reported as the wait that hung. */
+export const WAIT_MS = 30000;
+
+/** Polls until the value is truthy; fails with what it waited for and the last value. */
+export async function until<T>(what: string, fn: () => T | Promise<T>, ms = WAIT_MS): Promise<NonNullable<T>> {
   const end = Date.now() + ms;
   let v: T | undefined;
   while (Date.now() < end) {
@@ -103,3 +107,22 @@ export async function until<T>(what: string, fn: () => T | Promise<T>, ms = 8000
   }
   throw new Error(`timed out waiting for ${what}; last: ${JSON.stringify(v)}`);
 }
+
+/** Waits in the page until `fn(arg)` is truthy; a time-out names `what`. */
+export async function waitPage<A>(page: Page, what: string, fn: (arg: A) => unknown, arg?: A, ms = WAIT_MS): Promise<void> {
+  try {
+    await page.waitForFunction(fn as (a: unknown) => unknown, arg as unknown, { timeout: ms });
+  } catch (e) {
+    throw new Error(`timed out waiting for ${what}: ${(e as Error).message.split("\n")[0]}`);
+  }
+}
+
+/** The session view shown and the connection overlay gone. */
+export const waitLive = (page: Page): Promise<void> => waitPage(page, "the session view", () => {
+  const v = document.getElementById("view"), c = document.getElementById("conn");
+  return !!v && !v.hidden && !!c && c.hidden;
+});
+
+/** The toast showing exactly `want`. */
+export const waitToast = (page: Page, want: string): Promise<void> =>
+  waitPage(page, `the toast "${want}"`, (w) => document.getElementById("toast")?.textContent === w, want);
