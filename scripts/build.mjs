@@ -1,9 +1,10 @@
 // Builds every module into its own classic script (IIFE) in dist/, copies web/ and lists
 // the existing modules in the panel page in start-up order; bundles the testbed to build/.
-import { build } from "esbuild";
+import { build, transform } from "esbuild";
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync, copyFileSync, statSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { runInNewContext } from "node:vm";
 import { MODULES, PAGES } from "./modules.mjs";
 import { buildFonts } from "./fonts.mjs";
 
@@ -62,6 +63,22 @@ function partsOf(name) {
     .join("\n");
 }
 
+const GUARD_SRC = "src/common/guard.ts";
+
+// A guarded script, run on an HTTPS page without the platform module, must stop at its start
+// guard before it reaches anything of the page: the sandbox offers the guard's two reads and
+// nothing else, so any earlier reach fails with another error.
+export function checkGuard(name, code) {
+  let marked = false;
+  const page = { document: { documentElement: { setAttribute: (k, v) => { marked = k === "data-qvrfail" && v === "1"; } } },
+    location: { protocol: "https:" } };
+  let thrown = null;
+  try { runInNewContext(code, page, { filename: name + ".js" }); } catch (e) { thrown = e; }
+  if (!marked || !thrown || !String(thrown.message).startsWith("QV Remote:")) {
+    throw new Error(`${name}.js does not stop at its start guard: ${thrown ? thrown.message : "it ran to its end"}`);
+  }
+}
+
 async function main() {
   const t0 = Date.now();
   // Files are rewritten in place, so tests running beside a rebuild never see an empty dist/.
@@ -89,17 +106,26 @@ async function main() {
     platform: "browser",
     sourcemap: "linked",
     legalComments: "none",
+    // Users get the minified page, and so do the tests; the maps beside each script lead back to src/.
+    minify: true,
     define,
     logLevel: "warning",
     write: false,
-  }).then((r) => { for (const f of r.outputFiles) writeAtomic(f.path, f.contents); })));
+    metafile: true,
+  }).then((r) => {
+    const js = r.outputFiles.find((f) => f.path.endsWith(".js"));
+    if (Object.values(r.metafile.outputs).some((o) => GUARD_SRC in o.inputs)) checkGuard(name, js.text);
+    for (const f of r.outputFiles) writeAtomic(f.path, f.contents);
+  })));
   copyDir(join(root, "web"), dist, ["parts", "styles", "index.html"]);
   // One style sheet from web/styles/*.css in name order, so each screen keeps its own file.
   const fonts = buildFonts(root, dist);
   writeAtomic(join(dist, "licence-tretich-stran.txt"), fonts.licence);
   const css = readdirSync(join(root, "web/styles")).filter((f) => f.endsWith(".css")).sort()
     .map((f) => `/* ${f} */\n` + readFileSync(join(root, "web/styles", f), "utf8")).join("\n");
-  writeAtomic(join(dist, "style.css"), fonts.css + css);
+  const sheet = await transform(fonts.css + css, { loader: "css", minify: true, sourcemap: "external", sourcefile: "style.src.css" });
+  writeAtomic(join(dist, "style.css"), sheet.code + "/*# sourceMappingURL=style.css.map */\n");
+  writeAtomic(join(dist, "style.css.map"), sheet.map);
   // The panel page takes its screens from web/parts/ and lists the present modules in start-up order.
   const tags = mods.map(([name]) => `<script src="${name}.js"></script>`).join("\n");
   const p = join(dist, "index.html");
