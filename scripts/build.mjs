@@ -1,7 +1,7 @@
 // Builds every module into its own classic script (IIFE) in dist/, copies web/ and lists
 // the existing modules in the panel page in start-up order; bundles the testbed to build/.
 import { build, transform } from "esbuild";
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync, copyFileSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync, statSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { runInNewContext } from "node:vm";

@@ -17,6 +17,6 @@ seedAdmin(tb.store);
 console.log(`admin account: ${ADMIN.email} ${ADMIN.password}`);
 console.log(`identity provider (test): ${tb.ext.idp}/`);
 await startDemo(tb);
-const stop = () => { tb.close().finally(() => process.exit(0)); };
+const stop = () => { void tb.close().finally(() => process.exit(0)); };
 process.on("SIGINT", stop);
 process.on("SIGTERM", stop);

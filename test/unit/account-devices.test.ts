@@ -20,7 +20,6 @@ let events: number;
 const recA = { token: "a", account: { id: 1, name: "A" } };
 const recB = { token: "b", account: { id: 2, name: "B" } };
 const dev = (id: string, over: Partial<AccountDevice> = {}): AccountDevice => ({ id, name: "PC " + id, role: "owner", online: true, ...over });
-const settle = () => new Promise((r) => setTimeout(r, 0));
 const names = () => [...document.querySelectorAll("#acc-list .pc-name")].map((e) => e.querySelector(".nm")!.textContent);
 
 beforeEach(() => {

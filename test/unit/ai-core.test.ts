@@ -178,7 +178,7 @@ describe("the confirmation", () => {
     const c = await ready();
     const call = c.r.core.handle("type", { session: c.session, text: "hello" }, "Bot");
     await Promise.resolve();
-    await act(c);
+    await Promise.resolve(act(c));
     expect(await outcome(call)).toEqual(want);
     expect(c.s.sent.some((m) => m.t === "text")).toBe(false);
   });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { FakeWS, ID, SID, b64, fakeCPace, iskOf, opened, rig, tick, toReady, until, type Rig } from "./broker-peer";
+import { FakeWS, ID, SID, fakeCPace, iskOf, opened, rig, tick, toReady, until, type Rig } from "./broker-peer";
 
 afterEach(() => vi.restoreAllMocks());
 

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { p256 } from "@noble/curves/nist.js";
 import { startTestbed, type Testbed } from "../../testbed/server";
-import { hostile, keyAccount, keysData } from "../../testbed/broker/routes/keys";
+import { hostile, keyAccount } from "../../testbed/broker/routes/keys";
 import { CORE } from "../../src/trust/keys/core";
 import { CODE, keysFixture, newKey } from "./keys-fixture";
 

@@ -274,7 +274,7 @@ describe("timers and the reconnection rules in the window", () => {
     expect(conns).toHaveLength(2);
     conns[1]!.drop(4003, "", ["unavailable", "Počítač teď není k zastižení."]);
     expect(p.text("conn-msg")).toBe("app.conn.lostRe");
-    p.qvr; // a Close while the reconnection waits wins over the timer
+    // a Close while the reconnection waits wins over the timer
     (g.document.getElementById("conn-close") as HTMLButtonElement).click();
     vi.advanceTimersByTime(10000);
     expect(conns).toHaveLength(2);

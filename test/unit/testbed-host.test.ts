@@ -3,7 +3,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { readFileSync } from "node:fs";
 import WebSocket from "ws";
-import { W, REASON, WAITABLE, type HostSwitches, type RemoteHost } from "../../testbed/host/index";
+import { W, REASON, WAITABLE, type HostSwitches } from "../../testbed/host/index";
 import { relayControl, type RelaySwitches } from "../../testbed/broker/relay";
 import { TestLogin, type ClientOptions, type TestPanel } from "../../testbed/host/client";
 import * as cp from "../../testbed/host/cpace";

@@ -107,6 +107,11 @@ export async function confirmRebind(d: AccountDevice): Promise<void> {
   await reload();
 }
 
+// The access dialogs show their own errors; a failure outside them still reaches the user.
+function peerRun(p: void | Promise<void>): void {
+  void Promise.resolve(p).catch((e: unknown) => { alertMsg(e instanceof Error && e.message ? e.message : t("acc.failed")); });
+}
+
 export async function acceptInvite(d: AccountDevice): Promise<void> {
   const r = await api("POST", devPath(d) + "/accept");
   if (!r.ok) {
@@ -116,7 +121,7 @@ export async function acceptInvite(d: AccountDevice): Promise<void> {
   }
   await reload();
   // Permanent access begins only after the code step.
-  PEER.accept({ kind: "share", device: String(d.id), by_name: String(d.invited_by ?? ""), device_name: String(d.name ?? "") });
+  peerRun(PEER.accept({ kind: "share", device: String(d.id), by_name: String(d.invited_by ?? ""), device_name: String(d.name ?? "") }));
 }
 
 export async function editDevice(d: AccountDevice): Promise<void> {
@@ -172,10 +177,10 @@ function handler(a: PlannedAction, d: AccountDevice): () => void {
     rebindHow: help("acc.act.rebind.how.text"),
     rebindSess: help("acc.act.rebind.sess.text"),
     rebind: () => { void confirmRebind(d); },
-    pend: () => { if (a.proposal) PEER.confirm(a.proposal); },
+    pend: () => { if (a.proposal) peerRun(PEER.confirm(a.proposal)); },
     peercode: () => {
       const inv = shareInviteFor(d.id);
-      if (inv) PEER.accept(inv);
+      if (inv) peerRun(PEER.accept(inv));
     },
     decline: () => { void removeMe(d); },
     accept: () => { void acceptInvite(d); },

@@ -1,5 +1,6 @@
 // The two built dialogs of the panel: `ask` (a prompt) and `modal` (a dialog with buttons).
 // Both are built when needed and removed when closed.
+import { handled } from "../../common/async";
 import { esc } from "./core";
 import { t } from "./text";
 
@@ -75,7 +76,7 @@ export function modal<V = unknown>(title: string, body: string, buttons: ModalBu
       const el = o.querySelector("[data-err]");
       if (el) el.textContent = text ? String(text) : "";
     };
-    o.addEventListener("click", async (e) => {
+    o.addEventListener("click", handled(async (e) => {
       const el = (e.target as Element | null)?.closest?.("button[data-i]") as HTMLButtonElement | null;
       if (!el || !o.contains(el) || el.disabled) return;
       const b = buttons[Number(el.getAttribute("data-i"))];
@@ -92,7 +93,7 @@ export function modal<V = unknown>(title: string, body: string, buttons: ModalBu
         return;
       }
       o.close(b.v);
-    });
+    }));
     document.body.appendChild(o);
     if (mount) mount(o);
   });

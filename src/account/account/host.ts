@@ -1,6 +1,7 @@
 // This computer's cards in the desktop application's main window: the mini card and the host
 // card, driven by the application's `hoststate` and `hostsvc` messages. The panel computes nothing
 // about the host itself; it shows what it is told.
+import { handled } from "../../common/async";
 import { addOffered, detailsHtml, downTexts, hasSession, hostStatus, idText, miniStatus, pwText, serviceCase, serviceDoneText, serviceLine, type HostReport, type ServiceState } from "./host-core";
 import type { Bridge } from "./bridge";
 import { esc } from "./core";
@@ -116,7 +117,7 @@ export function drawService(): void {
     b.className = "primary";
     b.textContent = line.button.label;
     const ask = line.button.ask;
-    b.addEventListener("click", async () => {
+    b.addEventListener("click", handled(async () => {
       if (ask) {
         const go = await modal(t("acc.svc.now.title"), `<p class="lead">${esc(t("acc.svc.now.lead"))}</p><p class="small">${esc(t("acc.svc.now.small"))}</p>`, [
           { t: t("acc.cancel"), v: false },
@@ -126,7 +127,7 @@ export function drawService(): void {
       }
       b.disabled = true;
       post({ t: "hostsvc", action: "install" });
-    });
+    }));
     row.appendChild(b);
   }
   el.appendChild(row);

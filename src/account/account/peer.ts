@@ -1,6 +1,7 @@
 // Access between accounts by a code that the recipient reads out: the pending lists, the
 // recipient's dialog that shows the code, the giver's dialog in which it is typed, and the
 // giver's button at a pending access. The giver signs only what it names from its own lists.
+import { handled } from "../../common/async";
 import { esc } from "./core";
 import { modal } from "./dialogs";
 import { drawDevices, loadDevices } from "./devices";
@@ -169,7 +170,7 @@ async function joinBody(k: QVKNS, slot: PeerSlot, forcePick: boolean): Promise<v
     if (roleSel && rl) roleSel.value = rl.selected;
     const btn = o.querySelector('[data-act="confirm"]') as HTMLButtonElement;
     const codeEl = field("code") as HTMLInputElement;
-    btn.addEventListener("click", async () => {
+    btn.addEventListener("click", handled(async () => {
       if (btn.disabled || ended) return;
       o.err("");
       if (spent) {
@@ -205,7 +206,7 @@ async function joinBody(k: QVKNS, slot: PeerSlot, forcePick: boolean): Promise<v
         o.err(errText(err) + " " + t("acc.pj.err.newcode.hint"));
         codeEl.value = "";
       }
-    });
+    }));
     codeEl.addEventListener("keydown", (e) => { if (e.key === "Enter") { e.preventDefault(); btn.click(); } });
     codeEl.focus();
   });

@@ -1,6 +1,7 @@
 // Device trust dialogs: the periodic trust check, the recovery-code setup, verifying this
 // device, the pairing-code dialog and the new-device notices. The keys belong to `QVK`; this
 // is its face towards the user.
+import { handled } from "../../common/async";
 import { esc } from "./core";
 import { modal } from "./dialogs";
 import { S, acct, panelHidden } from "./state";
@@ -336,7 +337,7 @@ export async function keysNewDevice(): Promise<void> {
         if (polling || ended) return;
         polling = true;
         loadNow(k).then((s) => { if (!ended && s && pollEnds(s.status, opened)) o.close("ok"); })
-          .finally(() => { polling = false; });
+          .catch(() => { /* the next poll asks again */ }).finally(() => { polling = false; });
       }, VERIFY_POLL_MS);
       const input = (name: string) => o.querySelector(`[data-f="${name}"]`) as HTMLInputElement | null;
       /** One verification by code: the dialog closes when it succeeds, else shows why. */
@@ -353,7 +354,7 @@ export async function keysNewDevice(): Promise<void> {
           if (clear) clear.value = "";
         }
       };
-      o.addEventListener("click", async (e) => {
+      o.addEventListener("click", handled(async (e) => {
         const btn = (e.target as Element | null)?.closest?.("button[data-act]") as HTMLButtonElement | null;
         if (!btn || btn.disabled || ended) return;
         const act = btn.getAttribute("data-act");
@@ -382,7 +383,7 @@ export async function keysNewDevice(): Promise<void> {
             btn.disabled = false;
           }
         }
-      });
+      }));
     });
   ended = true;
   if (timer !== undefined) clearInterval(timer);

@@ -78,9 +78,10 @@ export function fillFps(container: ParentNode | null | undefined): void {
     if (!run) {
       run = Promise.resolve().then(() => fp(key)).then((v) => String(v ?? ""), () => "");
       fpRuns.set(key, run);
-      run.then((v) => { S.fps.set(key, v); fpRuns.delete(key); });
+      // The run answers "" on a failure, so these never reject.
+      void run.then((v) => { S.fps.set(key, v); fpRuns.delete(key); });
     }
-    run.then((v) => { el.textContent = v; });
+    void run.then((v) => { el.textContent = v; });
   });
 }
 

@@ -43,7 +43,7 @@ export interface BridgeDeps {
 interface Pending { session: WinSession; id: string; resolve(s: AiSession): void; reject(e: unknown): void; timer: unknown }
 interface Req { handle: string; resolve(ev: Record<string, unknown>): void; reject(e: unknown): void; timer: unknown }
 
-interface WinSession extends AiSession { handle: string; closed: boolean }
+interface WinSession extends AiSession { handle: string; closed: boolean; close(): void }
 
 const text = (v: unknown): string => (typeof v === "string" ? v : v === undefined || v === null ? "" : String(v));
 

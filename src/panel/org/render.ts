@@ -37,7 +37,7 @@ const modalOpen = () => [...document.querySelectorAll<HTMLElement>(".modal")].so
 /** Draws the tab fully once the account panel's dialog has closed. */
 export async function drawAfter(ret: unknown): Promise<void> {
   if (ret && typeof (ret as Promise<unknown>).then === "function") {
-    try { await ret; } catch { /* drawn anyway */ }
+    try { await (ret as Promise<unknown>); } catch { /* drawn anyway */ }
   } else {
     await new Promise((r) => setTimeout(r, 50));
     while (modalOpen()) await new Promise((r) => setTimeout(r, 400));

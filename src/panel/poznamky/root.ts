@@ -1,5 +1,6 @@
 // The organisation root block of the report card: the founder sees the check code to read out;
 // a member without a confirmed root types it in, so admins can read the member's notes.
+import { handled } from "../../common/async";
 import { el, button, errText } from "./dom";
 
 export interface RootEnv {
@@ -47,7 +48,7 @@ export async function fillRoot(env: RootEnv, node: HTMLElement | null, org: { id
   node.replaceChildren(el("b", "", t(keys.why === "root_changed" ? "notes.root.changed" : "notes.root.verify")),
     el("p", "small muted", t("notes.root.help")), row, err);
   const rootpub = offer.rootpub;
-  go.addEventListener("click", async () => {
+  go.addEventListener("click", handled(async () => {
     err.textContent = "";
     go.disabled = true;
     try {
@@ -59,5 +60,5 @@ export async function fillRoot(env: RootEnv, node: HTMLElement | null, org: { id
     } finally {
       go.disabled = false;
     }
-  });
+  }));
 }

@@ -1,5 +1,6 @@
 // The session-notes section of account settings: the offers switch and the notes-key box, which
 // restores the account's notes key with the recovery code or starts a new one.
+import { handled } from "../../common/async";
 import { ASK_KEY, askOn, confirmed, withAsk } from "./core";
 import { question } from "./question";
 import { $, button, el, errText as msgOf } from "./dom";
@@ -69,7 +70,7 @@ export function makeSettings(env: SettingsEnv) {
     const replace = button("link", env.t("notes.key.replace"));
     box.append(row, err, replace);
 
-    restore.addEventListener("click", async () => {
+    restore.addEventListener("click", handled(async () => {
       err.textContent = "";
       restore.disabled = true;
       try {
@@ -82,7 +83,7 @@ export function makeSettings(env: SettingsEnv) {
       } finally {
         restore.disabled = false;
       }
-    });
+    }));
     replace.addEventListener("click", () => { void replaceKey(err); });
   }
 

@@ -2,7 +2,7 @@
 // anything is unfinished.
 import { $, g, post, show, t } from "./env";
 import { F } from "./features";
-import { rowOf, xferView, type RowButton } from "./files-core";
+import { xferView, type RowButton, type rowOf } from "./files-core";
 import { LINE_MAX, TOAST_MAX, remote, setShown, type RemotePiece } from "./remote-text";
 
 const doc = (): Document => g.document as Document;

@@ -122,7 +122,7 @@ export function toggleFull(): void {
   try {
     if (d.fullscreenElement) { d.exitFullscreen().catch(() => { /* ignored */ }); return; }
     const p = d.documentElement.requestFullscreen?.();
-    if (!p) return;
+    if (p === undefined) return;
     p.then(() => {
       // System keys reach the page only under a keyboard lock; a refusal is ignored.
       try { g.navigator?.keyboard?.lock?.()?.catch?.(() => { /* ignored */ }); } catch { /* none */ }

@@ -1,6 +1,6 @@
 // One session from its request to its end: openBroker, connect, give-up and consent timers,
 // close handling with the reconnection rules, closeSession, Disconnect in a browser page, teardown.
-import { $, broker, fire, g, named, post, removeKey, show, store, t } from "./env";
+import { broker, fire, g, named, post, removeKey, store, t } from "./env";
 import { aiEnd, aiHide, aiUp } from "./ai-bar";
 import { ctx } from "./ctx";
 import { F } from "./features";

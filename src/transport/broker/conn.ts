@@ -214,7 +214,7 @@ class Conn implements BrokerConnection {
   }
 
   private closeSocket(): void {
-    try { this.ws && this.ws.close(); } catch { /* already closing */ }
+    try { this.ws?.close(); } catch { /* already closing */ }
   }
 
   // ---- phase "auth" ------------------------------------------------------------------------
@@ -531,7 +531,7 @@ class Conn implements BrokerConnection {
   }
 
   private stopDirect(): void {
-    try { this.direct && this.direct.stop(); } catch { /* ended already */ }
+    try { this.direct?.stop(); } catch { /* ended already */ }
   }
 
   // ---- closing -----------------------------------------------------------------------------

@@ -39,7 +39,7 @@ export function screenOf(computer: object): Screen | undefined {
 }
 
 export function defaultForm(os: string | null | undefined): ScreenForm {
-  return os === "mac" || os == null ? "avcc" : "annexb";
+  return os === "mac" || os === null || os === undefined ? "avcc" : "annexb";
 }
 
 /** Starts the screen of one session; call it once `ok` has gone out. */
