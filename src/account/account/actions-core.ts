@@ -1,6 +1,6 @@
 // Which actions one computer offers, as a decision table over its record and the moment's state.
 // Pure: the caller gathers the state, gives the text lookup and binds each `run` to a handler.
-import type { PeerProposal } from "./peer";
+import type { PeerProposal } from "./peer-core";
 
 /** What an action does; the stateful layer maps each to its handler. */
 export type ActionRun =

@@ -8,7 +8,7 @@ import { makeBridge } from "./bridge";
 import { renderBox, shownAccount, wireBox } from "./box";
 import { addPc, wireConnectForms } from "./connect";
 import { deviceActions, setReload } from "./actions";
-import { PEER, pendingFor, startPeer } from "./peer";
+import { PEER, pendingFor, setDeviceList, startPeer } from "./peer";
 import { startHost } from "./host";
 import { makeClaim } from "./claim";
 import { drawDevices, loadDevices, wireDeviceControls } from "./devices";
@@ -46,6 +46,7 @@ function start(): void {
   const addPcNow = () => { void addPc(openAuth); };
   wireDeviceControls(addPcNow);
   setReload(() => loadDevices());
+  setDeviceList(loadDevices, drawDevices);
 
   S.trustCheck = () => { void keysCheck(); };
   startPeer();

@@ -3,6 +3,18 @@
 // for accesses given without a recorded want, the role lists and the fresh-slot choice.
 import { esc, fmtID } from "./core";
 
+/** A proposal that waits for this account's signature; the fields the actions read. */
+export interface PeerProposal {
+  type?: string;
+  kind?: string;
+  device?: string | number;
+  target?: string | number;
+  name?: string;
+  email?: string;
+  state?: string;
+  [k: string]: unknown;
+}
+
 export type Tr = (key: string, vars?: Record<string, unknown>) => string;
 
 /** Member roles in the order the role lists show them. */

@@ -4,27 +4,19 @@
 import { handled } from "../../common/async";
 import { esc } from "./core";
 import { modal } from "./dialogs";
-import { drawDevices, loadDevices } from "./devices";
 import {
   confirmLead, confirmRoles, freshSlot, joinKey, orgsOf, peerWhat, pickOptions, pickedWant, proposalKey, proposalWho,
-  roleList, roleName, roleNames, ROLES, slotWho, wantWhat, type OrgRef, type RoleNames,
+  roleList, roleName, roleNames, ROLES, slotWho, wantWhat, type OrgRef, type PeerProposal, type RoleNames,
 } from "./peer-core";
 import { S } from "./state";
 import { t } from "./text";
 import { codeDialog, dialogOpen, errText, keys } from "./trust";
 import { alertMsg, codeField } from "./ui";
 
-/** A proposal that waits for this account's signature; the fields the actions read. */
-export interface PeerProposal {
-  type?: string;
-  kind?: string;
-  device?: string | number;
-  target?: string | number;
-  name?: string;
-  email?: string;
-  state?: string;
-  [k: string]: unknown;
-}
+// The device list is handed in by the entry, as it calls back into this file.
+let loadDevices: () => Promise<void> = () => Promise.resolve();
+let drawDevices: () => void = () => {};
+export function setDeviceList(load: () => Promise<void>, draw: () => void): void { loadDevices = load; drawDevices = draw; }
 
 export interface PeerHooks {
   pend: PeerProposal[];

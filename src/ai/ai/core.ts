@@ -7,31 +7,7 @@ import { cleanName } from "./names";
 import { closeQuietly, OPS } from "./ops";
 import { INPUT_PER_10S, own, RATE_SPAN_MS, toolKind } from "./tables";
 import { AiError, fail, tx } from "./texts";
-
-export interface Entry {
-  device: string;
-  name: string;
-  session: AiSession;
-  shot: { w: number; h: number } | null;
-  closed: boolean;
-  why: string;
-}
-
-/** What the operations reach of their core. */
-export interface CoreCtx {
-  now(): number;
-  connector: AiConnector;
-  grants: Map<string, AiGrant>;
-  entries: Map<string, Entry>;
-  grantFor(device: string): AiGrant | null;
-  need(device: string, tool: string): AiGrant;
-  sess(handle: unknown): Entry;
-  rate(): void;
-  ask(grant: AiGrant, entry: Entry, tool: AiConfirmRequest["tool"], summary: string, extra?: Partial<AiConfirmRequest>): Promise<void>;
-  register(device: string, session: AiSession, client: string): string;
-  disconnect(entry: Entry): void;
-  record(rec: Omit<AiAuditRecord, "ts"> & { ts?: string }): void;
-}
+import type { CoreCtx, Entry } from "./ctx";
 
 function randomBase36(n: number): string {
   const out: string[] = [];

@@ -1,6 +1,6 @@
 // The operations AI clients call, each by its steps: the checks, the rate step, the technician's
 // confirmation, then the commands to the session window.
-import type { CoreCtx } from "./core";
+import type { CoreCtx } from "./ctx";
 import { asText, iso, typedText } from "./audit";
 import { keyLabel } from "./names";
 import { isKey, isMod, toolKind } from "./tables";

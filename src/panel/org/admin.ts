@@ -6,7 +6,7 @@ import { devName, fmtID, listOf, memberBody, memberFields, orgPath, orgRules, ow
 import { accessCell, btn, day, h, num, qva, qvk, roleName, small, table, td, when } from "./dom";
 import { acctKey, loadOrgs } from "./orgs";
 import { addToOrg, editOrgDevice, moveMine } from "./own";
-import { drawAfter, renderOrg } from "./render";
+import { drawAfter } from "./redraw";
 import { S, acct, qvb } from "./state";
 import { t } from "../../common/lookup";
 
@@ -67,7 +67,7 @@ export async function editMember(box: HTMLElement, o: Record<string, any>, m: Re
   if (!(await act("POST", orgPath(o.id, "members", m.account), memberBody(v, false), box))) return;
   const k = qvk();
   if (k) { try { await k.sync(); } catch (e) { console.error("QV Remote:", e); } }
-  await renderOrg(t("org.saved"));
+  await S.renderOrg(t("org.saved"));
 }
 
 export async function removeMember(box: HTMLElement, o: Record<string, any>, m: Record<string, any>): Promise<void> {

@@ -6,7 +6,6 @@ import { intent, msgOf } from "./act";
 import { qvk } from "./dom";
 import { addPlan, devLabel, devName, editAlias, fmtID, isRec, moveNames, orgPath, ownOutside, str, takesComputers, textList, usableOrgs } from "./org-core";
 import { loadOrgs, tabShown } from "./orgs";
-import { renderOrg } from "./render";
 import { S, qvb } from "./state";
 import { t, tn } from "../../common/lookup";
 
@@ -96,7 +95,7 @@ export async function moveMine(o: Record<string, any>): Promise<void> {
   syncLater();
   await loadOrgs(false);
   window.dispatchEvent(new Event("qvr-panel"));
-  if (tabShown()) await renderOrg();
+  if (tabShown()) await S.renderOrg();
   const result = t("org.move.done", { done, total: list.length }) + (bad.length ? t("org.move.bad", { list: bad.join("; ") }) : "");
   await info(t("org.move.dlg"), result, t("org.close"));
 }
@@ -114,7 +113,7 @@ export async function editOrgDevice(d: Record<string, any>, groups?: unknown): P
   const b = qvb();
   const r = b ? await b.api("POST", orgPath(d.org_id, "devices", d.id), { alias: editAlias(v.alias, d.name), group: str(v.group) }) : null;
   if (!r || !r.ok) await info(t("org.failTitle"), r ? msgOf(r) : "", t("org.close"));
-  if (tabShown()) await renderOrg();
+  if (tabShown()) await S.renderOrg();
   else window.dispatchEvent(new Event("qvr-panel"));
 }
 

@@ -7,6 +7,7 @@ import { listOf, orgPath, orgRules, str, textList, isRec } from "./org-core";
 import { btn, h, marked, num, qva, qvnui, roleName, small } from "./dom";
 import { aiCard, devicesCard, historyCard, leave, peoplecard, settingsCard } from "./admin";
 import { acctKey, loadOrgs, tabShown } from "./orgs";
+import { drawAfter, modalOpen } from "./redraw";
 import { S, acct, qvb } from "./state";
 import { t } from "../../common/lookup";
 
@@ -32,18 +33,6 @@ export function orgBusy(box: HTMLElement | null): boolean {
   return false;
 }
 
-const modalOpen = () => [...document.querySelectorAll<HTMLElement>(".modal")].some((m) => !m.hidden);
-
-/** Draws the tab fully once the account panel's dialog has closed. */
-export async function drawAfter(ret: unknown): Promise<void> {
-  if (ret && typeof (ret as Promise<unknown>).then === "function") {
-    try { await (ret as Promise<unknown>); } catch { /* drawn anyway */ }
-  } else {
-    await new Promise((r) => setTimeout(r, 50));
-    while (modalOpen()) await new Promise((r) => setTimeout(r, 400));
-  }
-  await renderOrg();
-}
 
 export function onPeer(): void {
   if (tabShown() && S.tabOrgs.length && !modalOpen()) void renderOrg("", true);

@@ -19,7 +19,7 @@ export interface OrgState {
   initSeq: number;
   /** Slots of the organisation tab (orgs.ts, render.ts) and of the console, set at module start. */
   loadOrgs: (full: boolean) => Promise<boolean>;
-  renderOrg: (msg?: string, soft?: boolean) => unknown;
+  renderOrg: (msg?: string, soft?: boolean) => Promise<void>;
   loadAdmin: () => void;
   onPeer: () => void;
 }
@@ -35,7 +35,7 @@ export const S: OrgState = {
   lastFocus: null,
   initSeq: 0,
   loadOrgs: async () => true,
-  renderOrg: () => {},
+  renderOrg: async () => {},
   loadAdmin: () => {},
   onPeer: () => {},
 };

@@ -31,7 +31,7 @@ export function showTab(name: unknown): void {
   if (col) col.scrollTop = 0;
   storeTab(tab);
   try {
-    if (tab === "org") S.renderOrg();
+    if (tab === "org") S.renderOrg().catch((e: unknown) => { console.error("QV Remote:", e); });
     else if (tab === "adm") S.loadAdmin();
   } catch (e) { console.error("QV Remote:", e); }
   window.dispatchEvent(new CustomEvent("qvr-tab", { detail: tab }));

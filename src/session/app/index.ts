@@ -3,7 +3,8 @@ import "../../common/guard";
 import { byGroup, hasGroups } from "./groups";
 import { busy } from "./busy";
 import { g, t } from "./env";
-import { openBroker } from "./lifecycle";
+import { onMessage } from "./dispatch";
+import { openBroker, setDispatch } from "./lifecycle";
 import { plugins, REG } from "./plugins";
 import { remoteText, setRemote } from "./remote-text";
 import { begin, init, sessionBack } from "./shell";
@@ -22,6 +23,7 @@ function loadFeatures(tail: string): void {
   try { require("./files" + tail); } catch (e) { if (!/not found in bundle/.test(String(e))) console.warn("QV Remote: files", e); }
   try { require("./vpn" + tail); } catch (e) { if (!/not found in bundle/.test(String(e))) console.warn("QV Remote: vpn", e); }
 }
+setDispatch(onMessage);
 loadFeatures(".ts");
 
 function groupHead(container: Element, group: string): void {

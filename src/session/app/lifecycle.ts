@@ -4,7 +4,6 @@ import { broker, fire, g, named, post, removeKey, store, t } from "./env";
 import { aiEnd, aiHide, aiUp } from "./ai-bar";
 import { ctx } from "./ctx";
 import { F } from "./features";
-import { onMessage } from "./dispatch";
 import { REG } from "./plugins";
 import { setPref } from "./prefs";
 import { vpnUrl } from "./protocol";
@@ -15,6 +14,10 @@ import { BLOCK_MAX, joinShown, remote, type Shown } from "./remote-text";
 import { toast } from "./toast";
 import { askKeyChange, endKeyQuestion, overlay, setLive, showView, status } from "./ui";
 import type { TextRef } from "./protocol";
+
+// The dispatcher is handed in by the entry: it calls back into this file for the waits and restarts.
+let onMessage: (data: unknown) => void = () => {};
+export function setDispatch(fn: (data: unknown) => void): void { onMessage = fn; }
 
 export const GIVE_UP_BROKER_MS = 30000;
 export const GIVE_UP_DIRECT_MS = 8000;

@@ -3,9 +3,30 @@
 // the layout while the phone keyboard is open.
 import { ft as t } from "../../common/text";
 import { ACT, infoLine, ROW, SET, sheetItems, winLabel } from "./mobile-core";
-import type { Touch } from "./control";
+import type { GestureState, Pt } from "./gesture";
 import { coarse, g, mobileWindow } from "./page";
-import { zoomed } from "./zoom";
+import { zoomed, type Geometry, type View } from "./zoom";
+
+/** What the mobile window reaches of the touch controller that creates it. */
+export interface MobileHost {
+  readonly api: TouchApi;
+  gs: GestureState;
+  mods: string[];
+  savedView: View | null;
+  readonly field: HTMLTextAreaElement | null;
+  geometry(): Geometry;
+  setView(v: View): void;
+  resetZoom(): void;
+  zoomAt(z: number, p: Pt): void;
+  ensureVisible(p: Pt, vh?: number): void;
+  key(code: string): void;
+  toggleMod(code: string): void;
+  clearMods(): void;
+  keyboard(): void;
+  histArm(): void;
+  setMode(m: string): void;
+  storedMode(): "pad" | "touch";
+}
 
 const doc = (): Document => g.document as Document;
 const body = (): HTMLElement => doc().body;
@@ -37,7 +58,7 @@ export class Mobile {
   private shrunk = false;
   private later: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(private readonly c: Touch) {
+  constructor(private readonly c: MobileHost) {
     try { g.addEventListener("resize", () => this.onResize()); } catch { /* no window */ }
   }
 

@@ -20,6 +20,13 @@ export function recordOf(text: unknown): AccountRecord | null {
   }
 }
 
+/** What a connection reads from the client: the account, the storage and the broker's address. */
+export interface Parts {
+  acct: AcctStore;
+  storage: () => Storage | null;
+  base: () => string;
+}
+
 export class AcctStore {
   record: AccountRecord | null = null;
   private listeners: ((r: AccountRecord | null) => void)[] = [];

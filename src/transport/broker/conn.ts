@@ -11,7 +11,7 @@ import { pinPlan, type PinPlan } from "./pinrule";
 import * as pins from "./pins";
 import { createDirect, type Direct, type DirectHost } from "./direct";
 import { makeFt, type Ft } from "./texts";
-import type { Parts } from "./qvb";
+import type { Parts } from "./acct";
 
 declare const __QVR_SUPPORT_MAIL__: string;
 declare const __QVR_DOWNLOAD_URL__: string;

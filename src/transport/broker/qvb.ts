@@ -1,18 +1,12 @@
 // Builds the broker client's namespace over a global object, so tests can give their own.
 import { api, type RestEnv } from "./rest";
-import { AcctStore } from "./acct";
+import { AcctStore, type Parts } from "./acct";
 import * as pins from "./pins";
 import { makeFt } from "./texts";
 import { connect } from "./conn";
 
 declare const __QVR_PRODUCTION_BROKER__: string;
 const PRODUCTION = typeof __QVR_PRODUCTION_BROKER__ === "string" ? __QVR_PRODUCTION_BROKER__ : "https://broker.qvremote.invalid";
-
-export interface Parts {
-  acct: AcctStore;
-  storage: () => Storage | null;
-  base: () => string;
-}
 
 export function offlineText(g: any): string {
   const ft = makeFt(g);
