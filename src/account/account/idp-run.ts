@@ -15,7 +15,7 @@ export interface Channel {
 
 interface NativeOidc { begin(): unknown; open(url: string): void }
 
-const g = globalThis as any;
+const g: PageGlobal = globalThis;
 
 export function nativeHook(): NativeOidc | null {
   const h = g.QVNativeOidc;

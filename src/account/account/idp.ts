@@ -26,7 +26,7 @@ export interface Idp {
   readonly pending: { link: string; linkProv: string; linkCv: string; linkPw: boolean };
 }
 
-const g = globalThis as any;
+const g: PageGlobal = globalThis;
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
 function availableHere(): boolean {

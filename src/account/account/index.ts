@@ -25,7 +25,7 @@ import { closeSetup, dropRecovery, keysCheck, keysSetup } from "./trust";
 import { renderKeys } from "./trust-settings";
 import { lang } from "./text";
 
-const g = globalThis as any;
+const g: PageGlobal = globalThis;
 
 function start(): void {
   const b = qvb();

@@ -28,7 +28,7 @@ export interface PeerHooks {
 
 export const RECIPIENT_RELOAD_MS = 2500;
 
-const g = globalThis as any;
+const g: PageGlobal = globalThis;
 let ROLE_CS: RoleNames | null = null;
 const roles = (): RoleNames => ROLE_CS ?? (ROLE_CS = roleNames(t));
 

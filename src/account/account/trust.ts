@@ -18,7 +18,7 @@ export const VERIFY_POLL_MS = 4000;
 export const PRINT_DELAY_MS = 100;
 export const PRINT_KEEP_MS = 60000;
 
-const g = globalThis as any;
+const g: PageGlobal = globalThis;
 
 export const keys = (): QVKNS | undefined => g.QVK;
 
@@ -290,7 +290,8 @@ function orgList(): OrgRef[] {
   let v: unknown;
   try {
     const o = g.QVO;
-    v = o ? (typeof o.orgs === "function" ? o.orgs() : o.orgs) : undefined;
+    const list: unknown = o ? o.orgs : undefined;
+    v = typeof list === "function" ? (list as () => unknown).call(o) : list;
   } catch { v = undefined; }
   if (!Array.isArray(v)) return [];
   return v.filter((x) => x && typeof x === "object" && x.id !== undefined && x.id !== null)

@@ -8,7 +8,7 @@ import { confirmBox, modeBox } from "./box";
 import { makeKeyKeeper } from "./keys";
 import { makeSignOut } from "./signout";
 
-const g = globalThis as any;
+const g: PageGlobal = globalThis;
 
 const broker = (): QVBNS | undefined => g.QVB;
 const keyManager = (): QVKNS | undefined => g.QVK;

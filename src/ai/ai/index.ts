@@ -7,7 +7,7 @@ import { cleanName, keyLabel } from "./names";
 import { KEYS, MAX_GRANT_MS, MAX_NOCONFIRM_MS, PRESETS, TOOLS } from "./tables";
 import { MAX_TEXT, textOk, visibleText } from "./text";
 
-const g = globalThis as any;
+const g: PageGlobal = globalThis;
 
 const ns: QVAINS = {
   TOOLS, PRESETS, KEYS, MAX_GRANT_MS, MAX_NOCONFIRM_MS, MAX_TEXT,

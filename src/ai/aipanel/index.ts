@@ -6,7 +6,7 @@ import { tx } from "../ai/texts";
 import { createBridge } from "./bridge";
 import { render, renderLog, showToken, type TabCtx } from "./tab";
 
-const g = globalThis as any;
+const g: PageGlobal = globalThis;
 
 function start(): void {
   const host = g.QVHost as QVHostNS | undefined;

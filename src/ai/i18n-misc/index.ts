@@ -18,6 +18,6 @@ const PARTS = [
   syskeys,
 ];
 
-const g = globalThis as any;
+const g: PageGlobal = globalThis;
 // Each file is its own part, so a key written in two files is caught.
 (g.I18N_PARTS = g.I18N_PARTS || []).push(...PARTS);

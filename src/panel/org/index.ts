@@ -12,7 +12,7 @@ import { startStatus } from "./status";
 import { showTab, updateButtons, wireTabs } from "./tabs";
 import { S, acct, qvb } from "./state";
 
-const g = globalThis as any;
+const g: PageGlobal = globalThis;
 
 function start(): void {
   const b = qvb();

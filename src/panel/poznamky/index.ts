@@ -13,7 +13,7 @@ import { download, makeReport } from "./report";
 import { makePDF } from "./pdf";
 import { sessionWindow } from "../../common/session-window";
 
-const g = globalThis as any;
+const g: PageGlobal = globalThis;
 
 /** A dictionary key missing from the dictionary shows as the key itself. */
 function t(key: string, vars?: Record<string, unknown>): string {

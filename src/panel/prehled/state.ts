@@ -30,7 +30,7 @@ export const S: OverviewState = {
   dtab: "info", histDirty: true, paneId: null, paneTab: null, portable: null, render: () => {},
 };
 
-const g = globalThis as any;
+const g: PageGlobal = globalThis;
 export const qva = (): QVANS | undefined => g.QVA;
 export const qvb = (): QVBNS | undefined => g.QVB;
 export const qvr = (): QVRNS | undefined => g.QVR;

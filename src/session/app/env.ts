@@ -2,7 +2,7 @@
 import type { KV } from "./prefs";
 import { LINE_MAX, remote, withRemote, type Shown } from "./remote-text";
 
-export const g = globalThis as any;
+export const g: PageGlobal = globalThis;
 
 export function hostApp(): QVHostApp | null {
   try { return (g.QVHost && g.QVHost.app) || null; } catch { return null; }

@@ -250,7 +250,7 @@ const moves = new MoveCoalescer(frame, send);
 const downOnScreen = new Set<number>();
 
 function wire(): void {
-  const w = g as Window;
+  const w = g.window;
   const c = screen();
   if (c) {
     c.addEventListener("mousemove", (e: MouseEvent) => {

@@ -12,5 +12,5 @@ import { PART as input } from "./input";
 
 export const APP_PART: DictPart = { ...panel, ...view, ...conn, ...bar, ...media, ...files, ...vpn, ...touch, ...input };
 
-const g = globalThis as any;
+const g: PageGlobal = globalThis;
 (g.I18N_PARTS = g.I18N_PARTS || []).push(APP_PART);

@@ -2,7 +2,7 @@
 import "../../common/guard";
 import { Touch, type TouchControl } from "./control";
 
-const g = globalThis as any;
+const g: PageGlobal = globalThis;
 
 function QVTouch(api: TouchApi): TouchControl {
   return new Touch(api).control();

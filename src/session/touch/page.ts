@@ -1,7 +1,7 @@
 // The page as the touch control reads it: pointer kind, the desktop bridge, the mobile window test.
 import { isMobile } from "./env";
 
-export const g = globalThis as any;
+export const g: PageGlobal = globalThis;
 
 export function coarse(): boolean {
   try { return !!g.matchMedia && g.matchMedia("(pointer: coarse)").matches; } catch { return false; }

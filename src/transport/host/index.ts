@@ -2,7 +2,7 @@
 // whether storage persists, and publishes the frozen `QVHost`. Carries no start guard.
 import { decideHost, memStorage } from "./core";
 
-const g = globalThis as any;
+const g: PageGlobal = globalThis;
 const TRUST_KEY = "qvremote_web_trusted";
 
 function bridgeOf(): any {

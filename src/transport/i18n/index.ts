@@ -1,7 +1,7 @@
 import "../../common/guard";
 import { attrItems, buildDict, chooseLang, lookup, plural, translateErr, type Lang } from "./core";
 
-const g = globalThis as any;
+const g: PageGlobal = globalThis;
 const LANG_KEY = "qvremote_lang";
 
 const { dict, dup } = buildDict(g.I18N_PARTS);

@@ -6,7 +6,7 @@ import { Link, ProtocolError } from "./link";
 import { allowCand, candType, filterSdp, modeOf, stunUrl, type P2PMode } from "./filter";
 import { hasPeerConnection, startPanel, type PanelDeps, type Signal } from "./panel";
 
-const g = globalThis as any;
+const g: PageGlobal = globalThis;
 
 // Tests name a STUN host inside their own network; everyone else gets the build's setting.
 const STUN = stunUrl(typeof g.QVR_TEST_STUN === "string" ? g.QVR_TEST_STUN : __QVR_STUN__);

@@ -6,7 +6,7 @@ import { idbDb, memDb, type KeyDb } from "./store";
 import { deviceName } from "./devname";
 import { denyText } from "./texts";
 
-const g = globalThis as any;
+const g: PageGlobal = globalThis;
 
 function pickDb(ephemeral: boolean): { db: KeyDb; memory: boolean } {
   if (!ephemeral) {
@@ -39,7 +39,7 @@ function init(): void {
       kv: () => { try { return g.localStorage; } catch { return undefined; } },
       codeHook: () => {
         const n = g.QVN;
-        return n && typeof n.codeHook === "function" ? (a: string, c: string) => n.codeHook(a, c) : undefined;
+        return n && typeof n.codeHook === "function" ? (a: string, c: string) => n.codeHook!(a, c) : undefined;
       },
     });
     // Descriptors, not values, so that `state` stays a live getter.

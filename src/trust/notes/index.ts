@@ -5,7 +5,8 @@ import { CORE } from "./core";
 import { makeNotes } from "./panel";
 import { idbDb, memDb, type KeyDb } from "../../common/db";
 
-const g = globalThis as any;
+const g: PageGlobal = globalThis;
+const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === "object";
 const DB_NAME = "qvremote-notes";
 
 function pickDb(ephemeral: boolean): KeyDb {
@@ -24,7 +25,7 @@ function init(): void {
     const notes = makeNotes({
       qvk: () => g.QVK,
       qvb: () => g.QVB,
-      orgs: () => (g.QVO && Array.isArray(g.QVO.orgs) ? g.QVO.orgs : []),
+      orgs: () => (g.QVO && Array.isArray(g.QVO.orgs) ? g.QVO.orgs.filter(isRecord) : []),
       db: pickDb(!!(host && host.ephemeral)),
       now: () => Date.now(),
     });
