@@ -2,7 +2,7 @@
 
 /** Saves the data under the name; the address is released 60 s later. */
 export function saveBlob(data: Blob, name: string): void {
-  const d = (globalThis as any).document as Document;
+  const d = globalThis.document as Document;
   const url = URL.createObjectURL(data);
   const a = d.createElement("a");
   a.href = url;

@@ -2,7 +2,7 @@
 // the desktop bridge and without the platform module must run nothing and store nothing, so
 // this stops the whole script by throwing at its top level. It cannot live in the platform
 // module: it must fire exactly when that module is missing.
-export function guardFires(g: any): boolean {
+export function guardFires(g: PageGlobal | undefined): boolean {
   try {
     if (!g || !g.document || !g.location) return false;
     const proto = String(g.location.protocol);
@@ -14,7 +14,7 @@ export function guardFires(g: any): boolean {
   }
 }
 
-export function startGuard(g: any = globalThis): void {
+export function startGuard(g: PageGlobal = globalThis): void {
   if (!guardFires(g)) return;
   try { g.document.documentElement.setAttribute("data-qvrfail", "1"); } catch { /* nothing to mark */ }
   throw new Error("QV Remote: modul platformy se nenačetl, webová verze byla zastavena.");

@@ -5,7 +5,7 @@ export const P2P_KEY = "qvremote_p2p";
 type Store = Pick<Storage, "getItem" | "setItem" | "removeItem">;
 
 /** Exactly "lan" or "off"; anything else, no storage or a failed read is "all". */
-export function readP2P(store: Store | null | undefined): P2PMode {
+export function readP2P(store: Pick<Store, "getItem"> | null | undefined): P2PMode {
   let v: unknown = null;
   try { v = store ? store.getItem(P2P_KEY) : null; } catch { v = null; }
   return v === "lan" || v === "off" ? v : "all";

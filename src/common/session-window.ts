@@ -1,6 +1,6 @@
 // A desktop session window: the bridge is present and the address names a computer (`b` or `pc`).
 // The panel modules do nothing there.
-export function sessionWindow(g: any = globalThis): boolean {
+export function sessionWindow(g: PageGlobal = globalThis): boolean {
   const host: QVHostNS | undefined = g.QVHost;
   if (!host || !host.app) return false;
   try {

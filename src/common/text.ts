@@ -12,7 +12,7 @@ export function fill(text: string, vars: Vars): string {
 }
 
 export function ft(key: string, cz: string, vars?: Vars): string {
-  const i = (globalThis as any).I18N;
+  const i = globalThis.I18N;
   try {
     if (i && typeof i.has === "function" && i.has(key)) return i.t(key, vars);
   } catch { /* fall through to the Czech text */ }

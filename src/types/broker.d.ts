@@ -12,7 +12,7 @@ interface AccountRecord {
 interface ApiData {
   error?: string;
   message?: string;
-  [k: string]: any;
+  [k: string]: unknown;
 }
 
 /** What every REST call yields; never thrown. `data` is an array when the broker sent a bare list. */

@@ -8,7 +8,8 @@ interface I18NNS {
   tn(key: string, n: number, vars?: Record<string, unknown>): string;
   apply(root?: ParentNode): void;
   setLang(v: string): void;
-  err(code: unknown, msg: unknown): any;
+  /** The broker message in the page's language; anything but a text message comes back as given. */
+  err(code: unknown, msg: unknown): unknown;
   has(key: string): boolean;
   readonly dict: Record<string, [string, string]>;
   readonly dup: string[];

@@ -255,16 +255,16 @@ interface QVKPairCore {
   pairStart(code: string, slot: unknown, acct: unknown, org: unknown): Promise<{ state: unknown; m1: string }>;
   pairAnswer(code: string, slot: unknown, acct: unknown, org: unknown, m1: unknown,
     info: { tkpub: string; name: unknown }): Promise<{ isk: Uint8Array; m2: string }>;
-  pairCheckB(a: any, m2: unknown, acct: unknown, org: unknown): Promise<{ tkpub: string; name: string; acct: string; org: string }>;
-  pairReply(a: any, body3: Record<string, unknown>): Promise<string>;
+  pairCheckB(a: unknown, m2: unknown, acct: unknown, org: unknown): Promise<{ tkpub: string; name: string; acct: string; org: string }>;
+  pairReply(a: unknown, body3: Record<string, unknown>): Promise<string>;
   pairCheckA(b: { isk: Uint8Array }, m3: unknown): Promise<Record<string, unknown>>;
   peerRef(kind: unknown, device: unknown, org: unknown): string;
   peerCI(slot: Record<string, unknown>): string;
   peerStartR(code: string, slot: Record<string, unknown>): Promise<{ state: unknown; m1: string }>;
   peerAnswerG(code: string, slot: Record<string, unknown>, m1: unknown,
     body: { acct: string; akpub: string; kind: string; ref: string; root?: boolean }): Promise<{ isk: Uint8Array; m2: string }>;
-  peerCheckG(state: any, m2: unknown, slot: Record<string, unknown>): Promise<{ acct: string; akpub: string; kind: string; ref: string }>;
-  peerReplyR(state: any, body: { acct: string; akpub: string; kind: string; ref: string }): Promise<string>;
+  peerCheckG(state: unknown, m2: unknown, slot: Record<string, unknown>): Promise<{ acct: string; akpub: string; kind: string; ref: string }>;
+  peerReplyR(state: unknown, body: { acct: string; akpub: string; kind: string; ref: string }): Promise<string>;
   peerCheckR(state: { isk: Uint8Array }, m3: unknown, slot: Record<string, unknown>): Promise<{ acct: string; akpub: string; kind: string; ref: string }>;
 }
 

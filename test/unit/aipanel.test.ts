@@ -210,7 +210,7 @@ describe("the account's computers", () => {
   it("a list outlives no account: a failed first load after a change and a late reply hold nothing", async () => {
     let reply: (v: ApiResult) => void = () => {};
     let mode = "ok";
-    const r = rig(() => mode === "ok" ? { ok: true, status: 200, data: [WIN] } as ApiResult
+    const r = rig(() => mode === "ok" ? { ok: true, status: 200, data: [WIN] } as unknown as ApiResult
       : mode === "fail" ? { ok: false, status: 0, data: {} } : new Promise((res) => { reply = res; }));
     await r.b.loadDevs();
     r.b.onAcct({ token: "t", account: { id: 1000 } } as AccountRecord);
@@ -223,7 +223,7 @@ describe("the account's computers", () => {
     const p = r.b.loadDevs();
     r.setAcct(null);
     r.b.onAcct(null);
-    reply({ ok: true, status: 200, data: [WIN] });
+    reply({ ok: true, status: 200, data: [WIN] } as unknown as ApiResult);
     expect(await p).toEqual([]);
   });
 

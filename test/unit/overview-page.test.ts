@@ -180,7 +180,7 @@ describe("overview page", () => {
     document.querySelector<HTMLElement>('[data-ovtab="recent"]')!.click();
     expect($("ov-list").textContent).toContain("ov.h.empty");
     expect(pending.length).toBe(3);
-    pending[2].resolve({ ok: true, status: 200, data: [{ device: "999999999", name: "Cizí", mode: "password", started: 1000, ended: 1600 }] });
+    pending[2].resolve({ ok: true, status: 200, data: [{ device: "999999999", name: "Cizí", mode: "password", started: 1000, ended: 1600 }] } as unknown as ApiResult);
     await flush();
     expect([...$("ov-list").querySelectorAll(".ov-hrow")].map((r) => r.textContent)).toEqual([expect.stringContaining("Cizí")]);
     redraw();

@@ -105,7 +105,7 @@ export type Outcome =
   | { kind: "mfa"; ticket: string; lead: string }
   | { kind: "offer"; link: string; linkPw: boolean; lead: string };
 
-const hasToken = (d: ApiData) => typeof d.token === "string" && d.token !== "" && !!d.account && typeof d.account === "object";
+const hasToken = (d: ApiData): d is ApiData & { token: string; account: AccountRecord["account"] } => typeof d.token === "string" && d.token !== "" && !!d.account && typeof d.account === "object";
 
 /** The lead of the second step by the ticket's kind. */
 export function mfaLead(d: ApiData, t: T): string {

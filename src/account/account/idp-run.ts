@@ -140,10 +140,11 @@ export async function idpRun(deps: RunDeps, provider: string, mode: string | und
     if (typeof ret !== "string" || !ret) return failed(deps.t(!popup && !deps.hostRuns() ? "acc.idp.popup" : "acc.idp.fail"));
     const st = await deps.api("POST", "/api/oidc/start?lang=" + encodeURIComponent(deps.lang()), startBody(provider, ret, challenge, mode, password));
     if (!st.ok) return st;
-    if (!startUrlOk(st.data && st.data.url)) return failed(deps.t("acc.idp.fail"));
+    const url = st.data && st.data.url;
+    if (!startUrlOk(url)) return failed(deps.t("acc.idp.fail"));
     // Stopped during the start call: the provider page is not opened any more.
     if (stopped) return failed(stopped === "cancel" ? "" : deps.t("acc.idp.timeout"));
-    ch.open(st.data.url);
+    ch.open(url);
     const res = await race(ch.wait);
     if ("s" in res) return failed(res.s === "cancel" ? "" : deps.t("acc.idp.timeout"));
     if (!("handle" in res.v)) return failed(deps.t("acc.idp.fail"));

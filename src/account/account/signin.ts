@@ -93,7 +93,7 @@ export function makeSignIn(deps: SignInDeps): SignIn {
   }
 
   function signedIn(data: ApiData): void {
-    deps.setAcct({ token: String(data.token), account: data.account });
+    deps.setAcct({ token: String(data.token), account: data.account as AccountRecord["account"] });
     const p = input("pw");
     if (p) p.value = "";
     hide();

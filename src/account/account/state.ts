@@ -64,7 +64,7 @@ export interface QVKView {
   /** Records what the user just did here, so the access it leads to can be signed later. */
   intent?: (i: { k: string; device?: string; org?: string; acct?: string; email?: string; role?: string; name?: string }) => unknown;
 }
-export const qvk = (): QVKView | undefined => (globalThis as any).QVK;
+export const qvk = (): QVKView | undefined => globalThis.QVK;
 
 export interface QVRView {
   openBroker?(t: { id: string; name: string; mode: "password" | "paired"; pw?: string }): void;
@@ -74,7 +74,7 @@ export interface QVRView {
   hasGroups?(groups: string[]): boolean;
   groupHead?(container: Element, group: string): void;
 }
-export const qvr = (): QVRView | undefined => (globalThis as any).QVR;
+export const qvr = (): QVRView | undefined => globalThis.QVR;
 
 /** The ID of the computer this page runs on, as text; "" where there is none. */
 export function hostId(): string {

@@ -4,7 +4,7 @@ import { fill, ft, type Vars } from "../../common/text";
 import { PART } from "../i18n-misc/ai";
 
 function dict(): I18NNS | null {
-  try { return ((globalThis as any).I18N as I18NNS | undefined) || null; } catch { return null; }
+  try { return globalThis.I18N || null; } catch { return null; }
 }
 
 const czech = (key: string): string => (Object.prototype.hasOwnProperty.call(PART, key) ? PART[key]![0] : key);

@@ -29,7 +29,7 @@ function table(heads: string[], rows: Kids[]): HTMLElement {
   return el("table", "ai-table", el("thead", undefined, head), body);
 }
 
-const loc = (): string => { try { return (globalThis as any).I18N?.loc || "cs-CZ"; } catch { return "cs-CZ"; } };
+const loc = (): string => { try { return globalThis.I18N?.loc || "cs-CZ"; } catch { return "cs-CZ"; } };
 
 function localTime(v: unknown, withDate: boolean): string {
   const d = typeof v === "number" ? new Date(v) : typeof v === "string" ? new Date(v) : null;
@@ -37,7 +37,7 @@ function localTime(v: unknown, withDate: boolean): string {
   try { return withDate ? d.toLocaleString(loc()) : d.toLocaleTimeString(loc()); } catch { return ""; }
 }
 
-const isInput = (name: string): boolean => { try { return (globalThis as any).QVAI?.TOOLS?.[name] === "input"; } catch { return false; } };
+const isInput = (name: string): boolean => { try { return globalThis.QVAI?.TOOLS?.[name] === "input"; } catch { return false; } };
 
 export interface TabCtx {
   bridge: Bridge;

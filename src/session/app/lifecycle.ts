@@ -154,8 +154,9 @@ export function connect(target?: SessionTarget | null): void {
   S.conn = c;
   if ("binaryType" in c) { try { (c as { binaryType: string }).binaryType = "arraybuffer"; } catch { /* fixed */ } }
   c.onmessage = (ev: { data: unknown }) => { if (S.conn === c) onMessage(ev.data); };
-  c.onclose = ((ev: { code?: number; reason?: string }) =>
-    onClosed(c, Number(ev && ev.code) || 0, String((ev && ev.reason) || ""))) as any;
+  // The two kinds of connection type their close events apart; both carry a code and a reason.
+  (c as { onclose: ((ev: { code?: number; reason?: string }) => void) | null }).onclose = (ev) =>
+    onClosed(c, Number(ev && ev.code) || 0, String((ev && ev.reason) || ""));
   S.attemptAt = Date.now();
   armGiveUp(c, isBrokerTarget(tg) ? GIVE_UP_BROKER_MS : GIVE_UP_DIRECT_MS);
 }

@@ -2,4 +2,4 @@
 import "../../common/guard";
 import { createQueue } from "./queue";
 
-(globalThis as any).QVXfer = (api: XferApi): XferQueue => createQueue(api);
+globalThis.QVXfer = (api: XferApi): XferQueue => createQueue(api);

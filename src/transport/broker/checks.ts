@@ -15,9 +15,11 @@ const str = (v: unknown): string => (typeof v === "string" ? v : "");
 
 /** A socket text as a set-up message, or null when it is not a JSON object with a text `t`. */
 export function parseSetup(text: string): SetupMsg | null {
-  let m: any;
-  try { m = JSON.parse(text); } catch { return null; }
-  if (!m || typeof m !== "object" || Array.isArray(m) || typeof m.t !== "string") return null;
+  let v: unknown;
+  try { v = JSON.parse(text); } catch { return null; }
+  if (!v || typeof v !== "object" || Array.isArray(v)) return null;
+  const m = v as Record<string, unknown>;
+  if (typeof m.t !== "string") return null;
   switch (m.t) {
     case "challenge": return { t: "challenge", n: str(m.n) };
     case "error": return { t: "error", error: str(m.error), message: str(m.message) };

@@ -33,7 +33,7 @@ export function socketUrl(base: string): string {
   return base.replace(/^http/i, "ws") + "/ws/connect";
 }
 
-export function connect(g: any, parts: Parts, target: BrokerTarget): BrokerConnection {
+export function connect(g: PageGlobal, parts: Parts, target: BrokerTarget): BrokerConnection {
   return new Conn(g, parts, target);
 }
 
@@ -78,7 +78,7 @@ class Conn implements BrokerConnection {
   private readonly ft: Ft;
   private readonly subtle: SubtleCrypto;
 
-  constructor(private g: any, private parts: Parts, private target: BrokerTarget) {
+  constructor(private g: PageGlobal, private parts: Parts, private target: BrokerTarget) {
     this.ft = makeFt(g);
     this.subtle = g.crypto && g.crypto.subtle;
     // The socket opens after the caller has set its handlers.
@@ -270,7 +270,7 @@ class Conn implements BrokerConnection {
     try {
       a = await cp.respond(n, pw, String(this.target.id), aid as string | number, resume);
     } catch (e) {
-      const code = e && typeof (e as any).code === "string" ? (e as any).code : "";
+      const code = e && typeof (e as { code?: unknown }).code === "string" ? (e as { code: string }).code : "";
       if (code === "resume_expired") {
         throw new Stop(code, this.ft("pake.resume", "Návratový klíč na počítači už neplatí – připojte se znovu heslem."), false);
       }

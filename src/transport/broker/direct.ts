@@ -43,14 +43,17 @@ export interface Direct {
 }
 
 /** The privacy setting as stored: exactly "lan" or "off"; anything else, or a failed read, is "all". */
-export function p2pMode(g: any = globalThis): P2PMode {
-  let store: Storage | null = null;
+/** What the direct path reads of the page: the direct-path module and the stored setting. */
+type DirectPage = { QVP2P?: QVP2PNS; localStorage?: Pick<Storage, "getItem"> };
+
+export function p2pMode(g: DirectPage = globalThis): P2PMode {
+  let store: Pick<Storage, "getItem"> | null = null;
   try { store = g.localStorage || null; } catch { store = null; }
   return readP2P(store);
 }
 
 /** Creates the direct path of a connection, or null when the direct-path module is not loaded. */
-export function createDirect(host: DirectHost, g: any = globalThis): Direct | null {
+export function createDirect(host: DirectHost, g: DirectPage = globalThis): Direct | null {
   const P: QVP2PNS | undefined = g.QVP2P;
   if (!P || typeof P.Link !== "function" || typeof P.Reorder !== "function") return null;
   const reorder = new P.Reorder();

@@ -2,4 +2,4 @@
 import "../../common/guard";
 import { makeQVB } from "./qvb";
 
-(globalThis as any).QVB = makeQVB(globalThis);
+globalThis.QVB = makeQVB(globalThis);

@@ -8,12 +8,12 @@ import { connect } from "./conn";
 declare const __QVR_PRODUCTION_BROKER__: string;
 const PRODUCTION = typeof __QVR_PRODUCTION_BROKER__ === "string" ? __QVR_PRODUCTION_BROKER__ : "https://broker.qvremote.invalid";
 
-export function offlineText(g: any): string {
+export function offlineText(g: PageGlobal): string {
   const ft = makeFt(g);
   return ft("brk.offline", "Server QV Remote je nedostupný. Zkontrolujte připojení k internetu.");
 }
 
-export function storageOf(g: any): () => Storage | null {
+export function storageOf(g: PageGlobal): () => Storage | null {
   return () => {
     try {
       const s = g.localStorage;
@@ -24,7 +24,7 @@ export function storageOf(g: any): () => Storage | null {
   };
 }
 
-export function hostApp(g: any): QVHostApp | null {
+export function hostApp(g: PageGlobal): QVHostApp | null {
   try {
     const h = g.QVHost;
     return h && h.app ? h.app : null;
@@ -34,7 +34,7 @@ export function hostApp(g: any): QVHostApp | null {
 }
 
 /** The base address: the platform's broker, else the production broker. */
-export function baseOf(g: any): string {
+export function baseOf(g: PageGlobal): string {
   try {
     const b = g.QVHost && g.QVHost.broker;
     if (typeof b === "string" && b) return b;
@@ -42,7 +42,7 @@ export function baseOf(g: any): string {
   return PRODUCTION;
 }
 
-export function makeQVB(g: any): QVBNS {
+export function makeQVB(g: PageGlobal): QVBNS {
   const storage = storageOf(g);
   const acct = new AcctStore({ storage, app: () => hostApp(g) });
   const BROKER = baseOf(g);

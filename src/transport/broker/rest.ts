@@ -17,17 +17,17 @@ export interface RestEnv {
 }
 
 /** Parses a reply body: an object or array as sent; anything else (empty, not JSON, null, a bare value) is {}. */
-export function parseBody(text: string): any {
+export function parseBody(text: string): ApiData | unknown[] {
   if (!text) return {};
   let v: unknown;
   try { v = JSON.parse(text); } catch { return {}; }
-  return v !== null && typeof v === "object" ? v : {};
+  return v !== null && typeof v === "object" ? (v as ApiData | unknown[]) : {};
 }
 
 /** Puts the broker's message into the panel's language: by its code, by "ok" for a success, else as sent. */
 export type ErrFn = (code: unknown, msg: unknown) => unknown;
 
-export function translateMessage(data: any, ok: boolean, err: ErrFn | null): void {
+export function translateMessage(data: ApiData | unknown[], ok: boolean, err: ErrFn | null): void {
   if (!err || Array.isArray(data) || typeof data.message !== "string") return;
   const code = data.error !== undefined && data.error !== null && data.error !== "" ? data.error : ok ? "ok" : undefined;
   try {
@@ -45,7 +45,7 @@ export function requestOf(method: string, token: string | null, body: unknown): 
   return init;
 }
 
-export async function api(env: RestEnv, method: string, path: string, body?: unknown): Promise<ApiResult<any>> {
+export async function api(env: RestEnv, method: string, path: string, body?: unknown): Promise<ApiResult> {
   let res: Response;
   try {
     const f = env.fetch();
@@ -63,5 +63,6 @@ export async function api(env: RestEnv, method: string, path: string, body?: unk
   if (status === 401 && env.held() && path !== "/api/login") {
     try { env.signOut(); } catch { /* listeners' faults stay with them */ }
   }
-  return { ok, status, data };
+  // A bare list stays a list: the callers that ask for one check it with Array.isArray.
+  return { ok, status, data: data as ApiData };
 }

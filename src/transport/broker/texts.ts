@@ -3,7 +3,7 @@ import { fill, type Vars } from "../../common/text";
 
 export type Ft = (key: string, cz: string, vars?: Vars) => string;
 
-export function makeFt(g: any): Ft {
+export function makeFt(g: PageGlobal): Ft {
   return (key, cz, vars) => {
     const i = g.I18N;
     try {

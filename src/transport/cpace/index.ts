@@ -12,4 +12,4 @@ const api: QVCPaceNS = Object.freeze({
   ir,
 });
 
-(globalThis as any).QVCPace = api;
+globalThis.QVCPace = api;

@@ -5,7 +5,7 @@ import { decideHost, memStorage } from "./core";
 const g: PageGlobal = globalThis;
 const TRUST_KEY = "qvremote_web_trusted";
 
-function bridgeOf(): any {
+function bridgeOf(): WebViewBridge | null {
   try {
     const w = g.chrome && g.chrome.webview;
     return w && typeof w.postMessage === "function" ? w : null;
@@ -14,18 +14,18 @@ function bridgeOf(): any {
   }
 }
 
-function wrapBridge(w: any): QVHostApp {
+function wrapBridge(w: WebViewBridge): QVHostApp {
   return Object.freeze({
     post(msg: HostMessage) {
-      try { w.postMessage(msg); } catch (e) { console.warn("QV Remote: bridge post failed", e); }
+      try { w.postMessage!(msg); } catch (e) { console.warn("QV Remote: bridge post failed", e); }
     },
     on(fn: (msg: HostMessage) => void) {
-      const h = (ev: any) => {
+      const h = (ev: { data?: unknown }) => {
         const d = ev && ev.data;
-        if (d && typeof d === "object" && typeof d.t === "string") fn(d as HostMessage);
+        if (d && typeof d === "object" && typeof (d as { t?: unknown }).t === "string") fn(d as HostMessage);
       };
-      w.addEventListener("message", h);
-      return () => w.removeEventListener("message", h);
+      w.addEventListener!("message", h);
+      return () => w.removeEventListener!("message", h);
     },
   });
 }
@@ -115,7 +115,7 @@ function init(): void {
       if (idb) {
         const names = ["qvremote-keys", "qvremote-notes"];
         try {
-          if (typeof (idb as any).databases === "function") {
+          if (typeof (idb as Partial<IDBFactory>).databases === "function") {
             for (const db of await idb.databases()) if (db.name && !names.includes(db.name)) names.push(db.name);
           }
         } catch { /* listing failed: the two known names remain */ }

@@ -12,7 +12,7 @@ export function buildDict(parts: unknown): { dict: Dict; dup: string[] } {
   for (const part of parts) {
     if (!part || typeof part !== "object") continue;
     for (const key of Object.keys(part)) {
-      const pair = (part as any)[key];
+      const pair: unknown = (part as Record<string, unknown>)[key];
       if (!Array.isArray(pair)) continue;
       if (key in dict) dup.push(key);
       dict[key] = [String(pair[0] ?? ""), String(pair[1] ?? "")];

@@ -51,7 +51,7 @@ function setLang(v: string): void {
   }
   if (host && host.app) host.app.post({ t: "setlang", lang: v });
   const b = g.QVB;
-  let acct: any = null;
+  let acct: AccountRecord | null | undefined = null;
   try { acct = b && b.acct; } catch { acct = null; }
   if (b && acct && acct.token) {
     try {

@@ -26,7 +26,7 @@ export interface PanelDeps {
 
 function peerConnectionOf(deps: PanelDeps): typeof RTCPeerConnection | null {
   if (deps.PeerConnection) return deps.PeerConnection;
-  const pc = (globalThis as any).RTCPeerConnection;
+  const pc = globalThis.RTCPeerConnection;
   return typeof pc === "function" ? pc : null;
 }
 

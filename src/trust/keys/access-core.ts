@@ -47,7 +47,7 @@ export function cleanPeers(v: unknown): { pins: Record<string, PeerPin>; dropped
     const space = pinSide(key);
     const ok = isRecord(p) && p.src === "pair" && isKey(p.ak) && !!space &&
       (space !== "give" || p.side === "give") && (p.email === undefined || typeof p.email === "string");
-    if (ok) pins[key] = p as PeerPin;
+    if (ok) pins[key] = p as unknown as PeerPin;
     else dropped = true;
   }
   return { pins, dropped };

@@ -45,7 +45,7 @@ export function decideDevice(f: DeviceFacts): KeyStatus {
   return DEVICE_RULES.find((r) => r.when(f))!.then;
 }
 
-export function isRecord(v: unknown): v is Record<string, any> {
+export function isRecord(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === "object" && !Array.isArray(v);
 }
 

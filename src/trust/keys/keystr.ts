@@ -25,7 +25,7 @@ export function keyRaw(pub: unknown): Uint8Array<ArrayBuffer> | null {
   }
 }
 
-export function isKey(pub: unknown): boolean {
+export function isKey(pub: unknown): pub is string {
   return keyRaw(pub) !== null;
 }
 

@@ -42,7 +42,7 @@ export interface PeerBody { acct: string; akpub: string; kind: string; ref: stri
 const mac = () => new KeyError(TEXT.pairBadcode(), "mac");
 
 function cpace(): QVCPaceIr {
-  const ir = (globalThis as any).QVCPace?.ir as QVCPaceIr | undefined;
+  const ir = globalThis.QVCPace?.ir;
   if (!ir || typeof ir.initA !== "function") throw new Error("QVCPace chybí");
   return ir;
 }
@@ -87,7 +87,7 @@ async function macOk(isk: Uint8Array | undefined, label: string, body: string, m
   }
 }
 
-function parseJson(s: unknown): Record<string, any> | null {
+function parseJson(s: unknown): Record<string, unknown> | null {
   if (typeof s !== "string") return null;
   try {
     const v = JSON.parse(s);
@@ -139,7 +139,7 @@ async function answer(tag: string, code: string, ci: string, m1: unknown, ads: [
 }
 
 /** The initiator finishes CPace from step 2 and checks its MAC; answers the body, unparsed. */
-async function checkSecond(a: CodeState, m2: unknown, ads: [string, string], label: string): Promise<Record<string, any>> {
+async function checkSecond(a: CodeState, m2: unknown, ads: [string, string], label: string): Promise<Record<string, unknown>> {
   const m = parseJson(m2);
   const Yb = m && decoded(m.Yb, POINT_LEN);
   if (!m || !Yb || typeof m.body !== "string") throw mac();
@@ -158,14 +158,14 @@ async function reply(isk: Uint8Array | undefined, label: string, body: unknown):
 }
 
 /** A step's body text checked against its MAC under `label`, then parsed. */
-async function openBody(isk: Uint8Array | undefined, m: Record<string, any> | null, label: string): Promise<Record<string, any>> {
+async function openBody(isk: Uint8Array | undefined, m: Record<string, unknown> | null, label: string): Promise<Record<string, unknown>> {
   if (!m || typeof m.body !== "string" || !(await macOk(isk, label, m.body, m.mac))) throw mac();
   const body = parseJson(m.body);
   if (!body) throw mac();
   return body;
 }
 
-function checkThird(isk: Uint8Array | undefined, m3: unknown, label: string): Promise<Record<string, any>> {
+function checkThird(isk: Uint8Array | undefined, m3: unknown, label: string): Promise<Record<string, unknown>> {
   return openBody(isk, parseJson(m3), label);
 }
 
@@ -209,10 +209,10 @@ export function peerAnswerG(code: string, slot: Record<string, unknown>, m1: unk
 }
 
 /** The other side's body must name the slot's account on its side, its kind and reference. */
-function peerFields(b: Record<string, any>, slot: Record<string, unknown>, who: "acct" | "by"): PeerBody {
+function peerFields(b: Record<string, unknown>, slot: Record<string, unknown>, who: "acct" | "by"): PeerBody {
   if (typeof b.acct !== "string" || b.acct !== text(slot[who]) || b.kind !== text(slot.kind) ||
     b.ref !== text(slot.ref) || !isKey(b.akpub)) throw mac();
-  return { acct: b.acct, akpub: b.akpub, kind: b.kind, ref: b.ref, ...(typeof b.root === "boolean" ? { root: b.root } : {}) };
+  return { acct: b.acct, akpub: b.akpub, kind: text(slot.kind), ref: text(slot.ref), ...(typeof b.root === "boolean" ? { root: b.root } : {}) };
 }
 
 export async function peerCheckG(state: CodeState, m2: unknown, slot: Record<string, unknown>): Promise<PeerBody> {

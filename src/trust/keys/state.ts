@@ -89,7 +89,7 @@ export function makeState(env: KeysEnv): KeyCtx {
 
   async function readTK(acct: string): Promise<DeviceKeyRecord | undefined> {
     const r = await env.db.get(REC.tk(acct));
-    return isRecord(r) && isKey(r.pub) && r.priv ? (r as DeviceKeyRecord) : undefined;
+    return isRecord(r) && isKey(r.pub) && r.priv ? (r as unknown as DeviceKeyRecord) : undefined;
   }
 
   async function readAk(key: string): Promise<string> {

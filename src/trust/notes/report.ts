@@ -41,7 +41,7 @@ export function fmtDur(s: number): string {
 const hourFormats = new Map<string, Intl.NumberFormat>();
 
 export function fmtHours(s: number): string {
-  const loc = (globalThis as any).I18N?.loc === "en-GB" ? "en-GB" : "cs-CZ";
+  const loc = globalThis.I18N?.loc === "en-GB" ? "en-GB" : "cs-CZ";
   let f = hourFormats.get(loc);
   if (!f) {
     f = new Intl.NumberFormat(loc, { minimumFractionDigits: 2, maximumFractionDigits: 2, useGrouping: true });
