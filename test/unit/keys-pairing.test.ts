@@ -148,7 +148,7 @@ async function fakeA(who: { id: number; token: string }, org: string, target: st
   await api("POST", "/api/keys/pair/" + id, { step: 1, m: m1 });
   const done = (async () => {
     let m2: string | undefined;
-    while (!(m2 = (await api("GET", "/api/keys/pair/" + id)).data.m2)) await new Promise((r) => setTimeout(r, 5));
+    while (!(m2 = (await api("GET", "/api/keys/pair/" + id)).data.m2 as string | undefined)) await new Promise((r) => setTimeout(r, 5));
     const b = await pairCheckB(state, m2, target, org);
     await api("POST", "/api/keys/pair/" + id, { step: 3, m: await pairReply(state, await body3(b)) });
   })();

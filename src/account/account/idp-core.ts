@@ -163,10 +163,11 @@ export function identitiesOf(v: unknown): Map<IdpKey, IdentityLink> {
   const out = new Map<IdpKey, IdentityLink>();
   if (!Array.isArray(v)) return out;
   for (const x of v) {
-    if (!x || typeof x !== "object" || !isIdp((x as any).provider) || out.has((x as any).provider)) continue;
-    const e = (x as any).email, c = (x as any).created;
-    out.set((x as any).provider, {
-      provider: (x as any).provider,
+    if (!x || typeof x !== "object") continue;
+    const { provider, email: e, created: c } = x as { provider?: unknown; email?: unknown; created?: unknown };
+    if (!isIdp(provider) || out.has(provider)) continue;
+    out.set(provider, {
+      provider,
       email: typeof e === "string" ? e : "",
       created: typeof c === "number" && Number.isFinite(c) && c > 0 ? c : 0,
     });

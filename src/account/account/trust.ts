@@ -22,10 +22,10 @@ const g: PageGlobal = globalThis;
 
 export const keys = (): QVKNS | undefined => g.QVK;
 
-function callBusy(ns: any): boolean {
+function callBusy(ns: { busy?: unknown } | null | undefined): boolean {
   try {
     if (!ns) return false;
-    return typeof ns.busy === "function" ? !!ns.busy() : !!ns.busy;
+    return typeof ns.busy === "function" ? !!(ns.busy as () => unknown).call(ns) : !!ns.busy;
   } catch { return false; }
 }
 export const sessionBusy = (): boolean => callBusy(g.QVR);

@@ -10,16 +10,16 @@ import { drawAfter } from "./redraw";
 import { S, acct, qvb } from "./state";
 import { t } from "../../common/lookup";
 
-export async function leave(box: HTMLElement, o: Record<string, any>, text: string): Promise<void> {
+export async function leave(box: HTMLElement, o: Record<string, unknown>, text: string): Promise<void> {
   if (!(await confirmDlg(t("org.leave.q"), text, t("org.leave.ok")))) return;
   const me = ownId(S.me, acct());
   if (await act("DELETE", orgPath(o.id, "members", me), undefined, box)) await loadOrgs(false);
 }
 
-export function peoplecard(box: HTMLElement, o: Record<string, any>, d: Record<string, any>): HTMLElement {
+export function peoplecard(box: HTMLElement, o: Record<string, unknown>, d: Record<string, unknown>): HTMLElement {
   const groupList = textList(d.group_list);
   const a = qva();
-  let pend: Record<string, any>[] = [];
+  let pend: Record<string, unknown>[] = [];
   try { pend = a ? listOf(a.peerPend) : []; } catch { pend = []; }
   const rows: HTMLElement[] = [];
   for (const m of listOf(d.member_list)) {
@@ -51,7 +51,7 @@ export function peoplecard(box: HTMLElement, o: Record<string, any>, d: Record<s
     table([t("org.th.name"), t("org.th.email"), t("org.th.role"), t("org.th.access"), ""], rows));
 }
 
-export async function invite(box: HTMLElement, o: Record<string, any>, groupList: string[]): Promise<void> {
+export async function invite(box: HTMLElement, o: Record<string, unknown>, groupList: string[]): Promise<void> {
   const v = await form(t("org.invite.dlg"), t("org.ofOrg", { name: str(o.name) }), memberFields(t, groupList), t("org.invite.send"));
   if (!v) return;
   await intent({ k: "mem", org: str(o.id), email: v.email, role: v.role });
@@ -59,7 +59,7 @@ export async function invite(box: HTMLElement, o: Record<string, any>, groupList
   if (r) await loadOrgs(false, str(r.message));
 }
 
-export async function editMember(box: HTMLElement, o: Record<string, any>, m: Record<string, any>, groupList: string[]): Promise<void> {
+export async function editMember(box: HTMLElement, o: Record<string, unknown>, m: Record<string, unknown>, groupList: string[]): Promise<void> {
   const lead = [str(m.name), str(m.email)].filter(Boolean).join(" · ");
   const v = await form(t("org.mem.edit"), lead, memberFields(t, groupList, m), t("org.save"));
   if (!v) return;
@@ -70,19 +70,19 @@ export async function editMember(box: HTMLElement, o: Record<string, any>, m: Re
   await S.renderOrg(t("org.saved"));
 }
 
-export async function removeMember(box: HTMLElement, o: Record<string, any>, m: Record<string, any>): Promise<void> {
+export async function removeMember(box: HTMLElement, o: Record<string, unknown>, m: Record<string, unknown>): Promise<void> {
   if (!(await confirmDlg(t("org.mem.del.q"), t("org.mem.del.text", { name: str(m.name) }), t("org.remove")))) return;
   if (await act("DELETE", orgPath(o.id, "members", m.account), undefined, box)) await loadOrgs(false, t("org.removed"));
 }
 
-export function devState(dv: Record<string, any>): HTMLElement {
+export function devState(dv: Record<string, unknown>): HTMLElement {
   const dot = h("span", "dot " + (dv.online === true ? "on" : "off"));
   const last = num(dv.last_seen);
   const text = dv.online === true ? t("org.dev.online") : last ? t("org.dev.last", { date: day(last) }) : t("org.dev.offline");
   return td(dot, " ", text);
 }
 
-export function devicesCard(box: HTMLElement, o: Record<string, any>, d: Record<string, any>): HTMLElement {
+export function devicesCard(box: HTMLElement, o: Record<string, unknown>, d: Record<string, unknown>): HTMLElement {
   const groupList = textList(d.group_list);
   const devs = listOf(d.device_list);
   const card = h("section", "card org-devs", h("div", "row between", h("h3", "", t("org.devs")), h("span", "row",
@@ -106,7 +106,7 @@ export function devicesCard(box: HTMLElement, o: Record<string, any>, d: Record<
   return card;
 }
 
-export function historyCard(o: Record<string, any>): HTMLElement {
+export function historyCard(o: Record<string, unknown>): HTMLElement {
   const hbox = h("div", "org-hist");
   hbox.id = "org-hist-box";
   const show = btn(t("org.hist.show"), "sec", async () => {
@@ -131,7 +131,7 @@ export function historyCard(o: Record<string, any>): HTMLElement {
   return h("section", "card org-histc", h("div", "row between", h("h3", "", t("org.hist")), show), hbox);
 }
 
-export function aiCard(box: HTMLElement, o: Record<string, any>): HTMLElement {
+export function aiCard(box: HTMLElement, o: Record<string, unknown>): HTMLElement {
   const ai = o.ai === true, nc = ai && o.ai_nc === true;
   const text = (nc ? t("org.ai.onNc") : ai ? t("org.ai.on") : t("org.ai.off")) + " " + t("org.ai.bar");
   return h("section", "card org-ai", h("div", "row between", h("h3", "", t("org.ai")), btn(t("org.ai.change"), "sec", async () => {
@@ -150,7 +150,7 @@ export function aiCard(box: HTMLElement, o: Record<string, any>): HTMLElement {
   })), h("p", "small muted", text));
 }
 
-export function settingsCard(box: HTMLElement, o: Record<string, any>): HTMLElement {
+export function settingsCard(box: HTMLElement, o: Record<string, unknown>): HTMLElement {
   const rules = orgRules(o, S.me);
   const row = h("div", "row",
     btn(t("org.rename"), "sec", async () => {

@@ -56,7 +56,7 @@ export function table(heads: string[], rows: HTMLElement[]): HTMLElement {
 }
 export const td = (...kids: Kids) => h("td", "", ...kids);
 
-export function accessCell(m: Record<string, any>): string {
+export function accessCell(m: Record<string, unknown>): string {
   const a = accessText(m);
   return "key" in a ? t(a.key) : a.text;
 }

@@ -4,12 +4,12 @@
 export const ROLES = ["admin", "tech", "view"] as const;
 export const MOVE_NAMES = 12;
 
-export const isRec = (v: unknown): v is Record<string, any> => !!v && typeof v === "object" && !Array.isArray(v);
+export const isRec = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
 export const str = (v: unknown): string => (typeof v === "string" ? v : typeof v === "number" && Number.isFinite(v) ? String(v) : "");
 /** A broker list: anything but an array of records is empty. */
-export const listOf = (v: unknown): Record<string, any>[] => (Array.isArray(v) ? v.filter(isRec) : []);
+export const listOf = (v: unknown): Record<string, unknown>[] => (Array.isArray(v) ? v.filter(isRec) : []);
 /** A list reply: the reply itself when it is an array, else its member `list`; records only. */
-export const replyList = (v: unknown): Record<string, any>[] => listOf(Array.isArray(v) ? v : isRec(v) ? v.list : []);
+export const replyList = (v: unknown): Record<string, unknown>[] => listOf(Array.isArray(v) ? v : isRec(v) ? v.list : []);
 export const textList = (v: unknown): string[] => (Array.isArray(v) ? v.map(str).filter((x) => x !== "") : []);
 
 export function fmtID(v: unknown): string {
@@ -111,18 +111,18 @@ export function memberBody(v: FormValues, invite: boolean): Record<string, unkno
 export const takesComputers = (o: { role?: unknown }): boolean => o.role === "admin" || o.role === "tech";
 
 /** Organisations that take computers here. */
-export function usableOrgs(orgs: Record<string, any>[]): Record<string, any>[] {
+export function usableOrgs(orgs: Record<string, unknown>[]): Record<string, unknown>[] {
   return orgs.filter(takesComputers);
 }
 
 /** Own computers outside organisations. */
-export function ownOutside(list: unknown): Record<string, any>[] {
+export function ownOutside(list: unknown): Record<string, unknown>[] {
   return replyList(list).filter((d) => d.role === "owner" && !d.org);
 }
 
 export interface AddPlan {
   /** The organisation preselected (the one posted to when no choice shows). */
-  org: Record<string, any>;
+  org: Record<string, unknown>;
   showDev: boolean;
   showOrg: boolean;
   /** Group suggestions. */
@@ -131,7 +131,7 @@ export interface AddPlan {
 
 /** What the add dialog shows. An `orgID` that is no longer listed shows the organisation choice,
  * so the computer never lands silently in another organisation. */
-export function addPlan(orgs: Record<string, any>[], device: unknown, orgID: unknown, detail: Record<string, any> | null): AddPlan | null {
+export function addPlan(orgs: Record<string, unknown>[], device: unknown, orgID: unknown, detail: Record<string, unknown> | null): AddPlan | null {
   const usable = usableOrgs(orgs);
   if (!usable.length) return null;
   const given = orgID !== undefined && orgID !== null && str(orgID) !== "";
@@ -146,7 +146,7 @@ export function addPlan(orgs: Record<string, any>[], device: unknown, orgID: unk
 }
 
 /** The names of a move: the first 12 and how many more. */
-export function moveNames(devs: Record<string, any>[]): { names: string; more: number } {
+export function moveNames(devs: Record<string, unknown>[]): { names: string; more: number } {
   return { names: devs.slice(0, MOVE_NAMES).map(devLabel).join(", "), more: Math.max(0, devs.length - MOVE_NAMES) };
 }
 

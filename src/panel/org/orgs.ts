@@ -1,6 +1,6 @@
 // Loading the account's organisations (GET /api/orgs): the tab's list, the received invitations,
 // `orgs` of QVO and the current organisation. A reply applies only while its account is signed in.
-import { listOf, str } from "./org-core";
+import { isRec, listOf, str } from "./org-core";
 import { updateButtons } from "./tabs";
 import { S, acct, qvb } from "./state";
 
@@ -16,7 +16,7 @@ export const tabShown = (): boolean => {
 };
 
 /** The tab's list from the server's list and the console-opened organisations it lacks. */
-export function mergeOrgs(server: Record<string, any>[], opened: unknown[]): Record<string, any>[] {
+export function mergeOrgs(server: Record<string, unknown>[], opened: unknown[]): Record<string, unknown>[] {
   const ids = new Set(server.map((o) => str(o.id)));
   return [...server, ...listOf(opened).filter((o) => !ids.has(str(o.id)))];
 }
@@ -39,10 +39,10 @@ export async function loadOrgs(soft: boolean, msg = ""): Promise<boolean> {
   const who = acctKey();
   const r = await b.api("GET", "/api/orgs");
   if (!r.ok || acctKey() !== who) return false;
-  const data: any = r.data;
-  const server = listOf(data && data.orgs);
+  const data: unknown = r.data;
+  const server = listOf(isRec(data) ? data.orgs : undefined);
   S.orgs = server.map((o) => ({ ...o }));
-  S.invites = listOf(data && data.invites);
+  S.invites = listOf(isRec(data) ? data.invites : undefined);
   S.tabOrgs = mergeOrgs(server, S.adminOrgs);
   if (!S.tabOrgs.some((o) => str(o.id) === S.cur)) S.cur = S.tabOrgs.length ? str(S.tabOrgs[0].id) : "";
   updateButtons();

@@ -15,7 +15,7 @@ async function info(title: string, text: string, button: string): Promise<void> 
 }
 
 /** The own computers outside organisations, and the failed call's message when the list failed. */
-async function ownComputers(): Promise<{ list: Record<string, any>[]; err: string }> {
+async function ownComputers(): Promise<{ list: Record<string, unknown>[]; err: string }> {
   const b = qvb();
   if (!b) return { list: [], err: "" };
   const r = await b.api("GET", "/api/devices");
@@ -23,7 +23,7 @@ async function ownComputers(): Promise<{ list: Record<string, any>[]; err: strin
   return { list: ownOutside(r.data), err: "" };
 }
 
-function intentFor(d: Record<string, any> | null | undefined, dev: unknown, org: unknown): Promise<void> {
+function intentFor(d: Record<string, unknown> | null | undefined, dev: unknown, org: unknown): Promise<void> {
   return intent({ k: "org", device: str(dev), org: str(org), role: "full", name: d ? devName(d) : "" });
 }
 
@@ -37,11 +37,11 @@ const addDevice = (org: unknown, dev: unknown, group: unknown) => {
   return b ? b.api("POST", orgPath(org, "devices"), { device: str(dev), group: str(group) }) : Promise.resolve({ ok: false, status: 0, data: {} } as ApiResult);
 };
 
-export async function addToOrg(device?: Record<string, any> | null, orgID?: unknown): Promise<void> {
+export async function addToOrg(device?: Record<string, unknown> | null, orgID?: unknown): Promise<void> {
   const given = isRec(device) && str(device.id) ? device : null;
   const plan = addPlan(S.tabOrgs, given, orgID, S.detail);
   if (!plan) return;
-  let own: Record<string, any>[] = [];
+  let own: Record<string, unknown>[] = [];
   let err = "";
   if (!given) {
     ({ list: own, err } = await ownComputers());
@@ -71,7 +71,7 @@ export async function addToOrg(device?: Record<string, any> | null, orgID?: unkn
   window.dispatchEvent(new Event("qvr-panel"));
 }
 
-export async function moveMine(o: Record<string, any>): Promise<void> {
+export async function moveMine(o: Record<string, unknown>): Promise<void> {
   if (!takesComputers(o)) {
     await info(t("org.move.dlg"), t("org.move.notAllowed"), t("org.close"));
     return;
@@ -100,7 +100,7 @@ export async function moveMine(o: Record<string, any>): Promise<void> {
   await info(t("org.move.dlg"), result, t("org.close"));
 }
 
-export async function editOrgDevice(d: Record<string, any>, groups?: unknown): Promise<void> {
+export async function editOrgDevice(d: Record<string, unknown>, groups?: unknown): Promise<void> {
   if (!isRec(d)) return;
   const given = textList(groups);
   const det = S.detail;
@@ -118,7 +118,7 @@ export async function editOrgDevice(d: Record<string, any>, groups?: unknown): P
 }
 
 /** Offers a newly claimed computer to the first active organisation where the account adds computers. */
-export async function offerOrg(device: Record<string, any>): Promise<void> {
+export async function offerOrg(device: Record<string, unknown>): Promise<void> {
   if (!isRec(device) || !str(device.id)) return;
   const org = usableOrgs(S.tabOrgs).find((o) => o.status === "active");
   if (!org) return;

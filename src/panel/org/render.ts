@@ -54,7 +54,7 @@ function invitesCard(box: HTMLElement): HTMLElement {
   return card;
 }
 
-async function answerInvite(box: HTMLElement, inv: Record<string, any>, accept: boolean): Promise<void> {
+async function answerInvite(box: HTMLElement, inv: Record<string, unknown>, accept: boolean): Promise<void> {
   const r = await act("POST", `/api/org-invites/${encodeURIComponent(str(inv.id))}/${accept ? "accept" : "decline"}`, undefined, box);
   if (!r) return;
   await loadOrgs(false);
@@ -90,7 +90,7 @@ async function createOrg(box: HTMLElement, name: string): Promise<void> {
   await loadOrgs(false);
 }
 
-function head(box: HTMLElement, o: Record<string, any>): HTMLElement {
+function head(box: HTMLElement, o: Record<string, unknown>): HTMLElement {
   const lead = h("p", "lead", t("org.head.role", { role: roleName(o.role, true) }));
   if (o.status === "blocked") lead.append(" ", h("span", "pill bad", t("org.st.blocked")));
   const side = h("div", "row org-pick");
@@ -113,10 +113,10 @@ function head(box: HTMLElement, o: Record<string, any>): HTMLElement {
       stat("org.stat.sessions", num(o.sessions))));
 }
 
-function codeCard(o: Record<string, any>): HTMLElement | null {
+function codeCard(o: Record<string, unknown>): HTMLElement | null {
   const a = qva();
   if (!a || typeof a.peerAccept !== "function") return null;
-  let list: Record<string, any>[] = [];
+  let list: Record<string, unknown>[] = [];
   try { list = listOf(a.peerInv).filter((i) => str(i.org) === str(o.id) && (i.kind === "mem" || i.kind === "org")); } catch { list = []; }
   if (!list.length) return null;
   const card = h("section", "card org-pinv", h("h3", "", t("org.pinv.title")));
@@ -134,7 +134,7 @@ function reportCard(): HTMLElement {
   return h("section", "card org-report");
 }
 
-function memberView(box: HTMLElement, o: Record<string, any>): HTMLElement[] {
+function memberView(box: HTMLElement, o: Record<string, unknown>): HTMLElement[] {
   const where = marked("p", "", o.role === "view" ? "org.member.whereView" : "org.member.where");
   const groups = textList(o.groups);
   if (groups.length) where.append(" ", t("org.member.groups", { groups: groups.join(", ") }));
@@ -159,7 +159,7 @@ export async function renderOrg(msg = "", soft = false): Promise<void> {
     return;
   }
   const cur = S.cur;
-  let detail: Record<string, any> | null = null;
+  let detail: Record<string, unknown> | null = null;
   if (cur) {
     const b = qvb();
     const r = b ? await b.api("GET", orgPath(cur)) : null;
@@ -170,7 +170,7 @@ export async function renderOrg(msg = "", soft = false): Promise<void> {
   S.detail = detail;
   if (soft && orgBusy(box)) return;
   const summary = S.tabOrgs.find((o) => str(o.id) === cur) || S.tabOrgs[0];
-  const o: Record<string, any> = detail ? { ...summary, ...detail, role: summary.role ?? detail.role } : summary;
+  const o: Record<string, unknown> = detail ? { ...summary, ...detail, role: summary.role ?? detail.role } : summary;
   const d = detail || {};
   const rules = orgRules(o, S.me);
   const cards: (HTMLElement | null)[] = [head(box, o), h("p", "org-msg msg"), codeCard(o)];

@@ -9,10 +9,10 @@ export interface OrgState {
   /** Organisations opened from the administration console (rows with an empty role); never in `orgs` of QVO. */
   adminOrgs: unknown[];
   /** The organisation tab's list: the server's organisations, then the console-opened ones it lacks. */
-  tabOrgs: Record<string, any>[];
+  tabOrgs: Record<string, unknown>[];
   /** The current organisation's ID ("" = none) and its detail of the last draw. */
   cur: string;
-  detail: Record<string, any> | null;
+  detail: Record<string, unknown> | null;
   /** Time of the last focus reload in ms, null before the first. */
   lastFocus: number | null;
   /** Bumped by every `init`; a run stops once a newer one started. */

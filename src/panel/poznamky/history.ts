@@ -5,7 +5,7 @@ import { el, button } from "./dom";
 import { fresh, historyMeta, historyRows } from "./report-core";
 
 export interface HistoryEnv {
-  api(method: string, path: string): Promise<{ ok: boolean; status: number; data: any }>;
+  api(method: string, path: string): Promise<{ ok: boolean; status: number; data: unknown }>;
   qvn(): QVNNS | undefined;
   t(key: string, vars?: Record<string, unknown>): string;
   tn(key: string, n: number, vars?: Record<string, unknown>): string;
@@ -20,7 +20,10 @@ export interface HistoryEnv {
 export interface HistoryResult { at: number; rows: SessionRow[]; admin: boolean; org: number; err?: string }
 
 /** The broker's message of a failed reply, "" without one. */
-export const brokerMsg = (data: any): string => (data && typeof data.message === "string" && data.message ? data.message : "");
+export function brokerMsg(data: unknown): string {
+  const m = data && typeof data === "object" ? (data as { message?: unknown }).message : undefined;
+  return typeof m === "string" ? m : "";
+}
 
 /** Opens each row's note in turn; a row that throws counts as unreadable. */
 export async function openNotes(qvn: QVNNS | undefined, rows: SessionRow[]): Promise<void> {
@@ -51,10 +54,10 @@ export function makeHistory(env: HistoryEnv) {
   async function load(id: string, force: boolean): Promise<HistoryResult> {
     const hit = cache.get(id);
     if (!force && fresh(hit, env.now())) return hit!;
-    let r: { ok: boolean; data: any } | null = null;
+    let r: { ok: boolean; data: unknown } | null = null;
     try { r = await env.api("GET", "/api/devices/" + encodeURIComponent(id) + "/sessions"); } catch { r = null; }
     if (!r || !r.ok) return { at: env.now(), err: brokerMsg(r && r.data) || env.t("notes.hist.fail"), rows: [], admin: false, org: 0 };
-    const rows = historyRows(r.data && r.data.list);
+    const rows = historyRows(r.data && typeof r.data === "object" ? (r.data as { list?: unknown }).list : r.data);
     await openNotes(env.qvn(), rows);
     const res: HistoryResult = { at: env.now(), rows, ...historyMeta(r.data) };
     cache.set(id, res);

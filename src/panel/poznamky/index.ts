@@ -27,7 +27,7 @@ function tn(key: string, n: number, vars?: Record<string, unknown>): string {
 }
 
 function orgIds(): string[] {
-  try { return (Array.isArray(g.QVO?.orgs) ? g.QVO.orgs : []).map((o: any) => String(o && o.id)); } catch { return []; }
+  try { return (Array.isArray(g.QVO?.orgs) ? g.QVO.orgs : []).map((o: unknown) => String(o && (o as { id?: unknown }).id)); } catch { return []; }
 }
 
 function devices(): AccountDevice[] {

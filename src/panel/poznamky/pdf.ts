@@ -34,7 +34,7 @@ export function rowCells(r: SessionRow, s: number, q: QVNNS, t: T, measure: Meas
 
 async function fontsReady(): Promise<void> {
   try {
-    const f = (document as any).fonts;
+    const f: FontFaceSet | undefined = document.fonts;
     if (!f) return;
     await Promise.all(Object.values(FONTS).map((w) => f.load(font(w)).catch(() => null)));
     await f.ready;

@@ -8,7 +8,7 @@ import { dayValue, exportNote, fileName, groupedId, period, periodText, recordsO
 import { saveBlob } from "../../common/download";
 
 export interface ReportEnv extends RootEnv {
-  api(method: string, path: string): Promise<{ ok: boolean; status: number; data: any }>;
+  api(method: string, path: string): Promise<{ ok: boolean; status: number; data: unknown }>;
   tn(key: string, n: number, vars?: Record<string, unknown>): string;
   /** The account's own computers (`devices` of the account panel). */
   devices(): AccountDevice[];
@@ -19,7 +19,7 @@ export interface ReportEnv extends RootEnv {
   now(): Date;
 }
 
-const isRec = (v: unknown): v is Record<string, any> => !!v && typeof v === "object" && !Array.isArray(v);
+const isRec = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
 const txt = (v: unknown) => (typeof v === "string" ? v : typeof v === "number" ? String(v) : "");
 
 function select(id: string, opts: [string, string][]): HTMLSelectElement {
@@ -39,7 +39,7 @@ export function makeReport(env: ReportEnv) {
   let last: ReportRun | null = null;
   const t = env.t;
 
-  function report(box: HTMLElement | null | undefined, org: any, detail: any, admin: boolean): void {
+  function report(box: HTMLElement | null | undefined, org: unknown, detail: unknown, admin: boolean): void {
     if (!box || !isRec(org)) return;
     const d = isRec(detail) ? detail : {};
     const now = env.now();
@@ -48,7 +48,7 @@ export function makeReport(env: ReportEnv) {
 
     const from = el("input"); from.type = "date"; from.id = "nr-from"; from.value = dayValue(new Date(now.getFullYear(), now.getMonth(), 1));
     const to = el("input"); to.type = "date"; to.id = "nr-to"; to.value = dayValue(now);
-    const pcOf = (c: Record<string, any>): [string, string] => [txt(c.id), txt(c.alias) || txt(c.name)];
+    const pcOf = (c: Record<string, unknown>): [string, string] => [txt(c.id), txt(c.alias) || txt(c.name)];
     const pcs = admin
       ? recordsOf(d.device_list).map(pcOf)
       : (env.devices() || []).filter((c) => isRec(c) && txt(c.org_id) === txt(org.id)).map(pcOf);
@@ -74,7 +74,7 @@ export function makeReport(env: ReportEnv) {
   /** Shown text of the chosen option. */
   const chosen = (s: HTMLSelectElement | null) => (s && s.selectedIndex >= 0 ? s.options[s.selectedIndex].text : "");
 
-  async function run(org: any, admin: boolean): Promise<void> {
+  async function run(org: Record<string, unknown>, admin: boolean): Promise<void> {
     const out = $("nr-out");
     if (!out) return;
     const p = period($<HTMLInputElement>("nr-from")?.value, $<HTMLInputElement>("nr-to")?.value);
@@ -91,18 +91,19 @@ export function makeReport(env: ReportEnv) {
     const tech = $<HTMLSelectElement>("nr-tech");
     if (tech && tech.value) { f.tech = tech.value; filt.push(t("notes.f.tech", { v: chosen(tech) })); }
     out.replaceChildren(el("p", "small muted", t("notes.rep.loading")));
-    let r: { ok: boolean; data: any } | null = null;
+    let r: { ok: boolean; data: unknown } | null = null;
     try { r = await env.api("GET", "/api/orgs/" + encodeURIComponent(txt(org.id)) + "/report?" + reportQuery(p.from, p.to, f)); } catch { r = null; }
     if (!r || !r.ok) {
       if (out.isConnected) out.replaceChildren(el("p", "msg", brokerMsg(r && r.data) || t("notes.rep.fail")));
       return;
     }
+    const data = isRec(r.data) ? r.data : {};
     const rows = recordsOf(isRec(r.data) ? r.data.list : null);
     const n = env.qvn();
     await openNotes(n, rows);
     for (const x of rows) if (typeof x.group !== "string") x.group = "";
     const total = rows.reduce((a, x) => a + (n ? n.secs(x) : 0), 0);
-    last = { o: isRec(r.data.org) ? r.data.org : org, rows, from: p.from, to: p.to, filt, total, more: r.data.more === true };
+    last = { o: isRec(data.org) ? data.org : org, rows, from: p.from, to: p.to, filt, total, more: data.more === true };
     if (out.isConnected) draw(out, last);
   }
 

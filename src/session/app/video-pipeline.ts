@@ -26,7 +26,7 @@ export interface DecoderCtor {
 }
 
 export interface DrawContext {
-  drawImage(image: any, x: number, y: number, w?: number, h?: number): void;
+  drawImage(image: FrameLike | BitmapLike, x: number, y: number, w?: number, h?: number): void;
 }
 
 export interface CanvasLike {

@@ -10,7 +10,7 @@ export class KeyError extends Error implements KeyErrorLike {
   }
 }
 
-export interface ApiReply { ok: boolean; status: number; data: any }
+export interface ApiReply { ok: boolean; status: number; data: ApiData }
 
 /** The broker's translated message when it sent one, else our own text. */
 export function brokerError(r: ApiReply, fallback: () => string, code: string): KeyError {

@@ -22,7 +22,8 @@ function pcname(): string | null {
 }
 
 function init(): void {
-  const ns: any = { ...CORE, denyText };
+  // The stateful half joins below, so the namespace is whole only at the end.
+  const ns: Partial<QVKNS> = { ...CORE, denyText };
   if (g.document) {
     const host = g.QVHost as QVHostNS | undefined;
     // Decided once as the module starts; without a database the keys live in page memory too.

@@ -25,7 +25,7 @@ export function peerOps(k: KeyCtx, access: AccessOps) {
     return s as KeyState & { tk: DeviceKeyRecord };
   }
 
-  async function readyList(path: string): Promise<Record<string, any>[]> {
+  async function readyList(path: string): Promise<Record<string, unknown>[]> {
     const s = await k.load().catch(() => null);
     if (!s || s.status !== "ready") return [];
     const r = await k.api("GET", path);

@@ -4,7 +4,7 @@ import { ft } from "../../common/text";
 import { b64, cat, randomBytes, unb64, utf8 } from "./bytes";
 import { aekLabel, genECDH, importPriv, newKeyBytes, parseWrap, pubStr, unwrap, wrap, wrapJSON } from "./crypto";
 import { recBy, signNoteRec } from "./records";
-import { KEY, NotesError, OFFLINE, brokerText, whyText, type NotesEnv, type NotesKeys } from "./ctx";
+import { KEY, NotesError, OFFLINE, brokerText, obj, whyText, type NotesEnv, type NotesKeys } from "./ctx";
 import { normCode } from "../keys/codes";
 import { keyString } from "../keys/keystr";
 import { unb64url } from "../keys/bytes";
@@ -60,8 +60,8 @@ export function makeAccountKey(env: NotesEnv, onForget: () => void) {
   }
 
   async function readEK(acct: string): Promise<EKRecord | null> {
-    const v: any = await env.db.get(KEY.ek(acct)).catch(() => undefined);
-    return v && v.priv && typeof v.pub === "string" ? v : null;
+    const v = obj(await env.db.get(KEY.ek(acct)).catch(() => undefined));
+    return v && v.priv && typeof v.pub === "string" ? (v as unknown as EKRecord) : null;
   }
 
   function myEK(acct: string): Promise<EKRecord> {
@@ -144,7 +144,7 @@ export function makeAccountKey(env: NotesEnv, onForget: () => void) {
     return api("POST", "/api/notes/aek", { rec, wrap: { ekpub: ek.pub, blob: wrapJSON(w) }, ...(replace ? { replace: true } : {}) });
   }
 
-  const ekOf = (e: any): string => (e && e.rec && typeof e.rec.ekpub === "string" ? e.rec.ekpub : "");
+  const ekOf = (e: unknown): string => { const r = obj(obj(e)?.rec); return r && typeof r.ekpub === "string" ? r.ekpub : ""; };
 
   async function check(acct: string): Promise<NotesState> {
     const st: NotesState = { acct, ready: false, why: "", aek: null, at: env.now(), hasBackup: false };
@@ -156,7 +156,11 @@ export function makeAccountKey(env: NotesEnv, onForget: () => void) {
     const ek = await myEK(acct);
     let r = await api("GET", "/api/notes/keys");
     if (!r.ok) return stop("server");
-    const listed = (d: any): any[] => (Array.isArray(d?.eks) ? d.eks : []);
+    // Entries that are not objects can match nothing and are skipped anyway.
+    const listed = (d: unknown): Record<string, unknown>[] => {
+      const eks = obj(d)?.eks;
+      return Array.isArray(eks) ? eks.map(obj).filter((e) => e !== null) : [];
+    };
     if (!listed(r.data).some((e) => ekOf(e) === ek.pub)) {
       const rec = await signed("ek", { acct, ekpub: ek.pub, ts: secs() }, tk);
       if (!(await api("POST", "/api/notes/ek", { rec })).ok) return stop("server");
@@ -165,7 +169,7 @@ export function makeAccountKey(env: NotesEnv, onForget: () => void) {
     }
     const d = r.data || {};
     const eks = listed(d);
-    const aekInfo = d.aek && typeof d.aek === "object" ? d.aek : null;
+    const aekInfo = obj(d.aek);
     st.hasBackup = !!(aekInfo && aekInfo.has_backup);
     const own = eks.find((e) => ekOf(e) === ek.pub);
 
@@ -183,7 +187,7 @@ export function makeAccountKey(env: NotesEnv, onForget: () => void) {
       return st;
     }
 
-    const cand = aekInfo.rec && typeof aekInfo.rec === "object" ? aekInfo.rec : {};
+    const cand = obj(aekInfo.rec) ?? {};
     const aekpub = typeof cand.aekpub === "string" ? cand.aekpub : "";
     const pin = await readPin(acct);
     const stale = !!aekInfo.stale;
@@ -208,11 +212,14 @@ export function makeAccountKey(env: NotesEnv, onForget: () => void) {
 
     // Hand the key on to the account's other verified devices that still lack it.
     for (const e of eks) {
-      if (e === own || !e || !e.rec || e.wrap) continue;
+      const rec = obj(e.rec);
+      if (e === own || !rec || e.wrap) continue;
       try {
-        if (!(await ownRecOK("ek", e.rec, e.chain, acct))) continue;
-        const x = await wrap(e.rec.ekpub, aekLabel(acct), pk8);
-        await api("POST", "/api/notes/aekwrap", { ekpub: e.rec.ekpub, aekpub, blob: wrapJSON(x) });
+        if (!(await ownRecOK("ek", rec, e.chain, acct))) continue;
+        // A record that passed its check carries its key as text.
+        const ekpub = rec.ekpub as string;
+        const x = await wrap(ekpub, aekLabel(acct), pk8);
+        await api("POST", "/api/notes/aekwrap", { ekpub, aekpub, blob: wrapJSON(x) });
       } catch { /* the next check of any device repeats it */ }
     }
     return st;
@@ -268,7 +275,8 @@ export function makeAccountKey(env: NotesEnv, onForget: () => void) {
       }
       const r = await api("GET", "/api/notes/keys?backup=1");
       const d = r.data || {};
-      const aekpub = d.aek && d.aek.rec && typeof d.aek.rec.aekpub === "string" ? d.aek.rec.aekpub : "";
+      const aekRec = obj(obj(d.aek)?.rec);
+      const aekpub = aekRec && typeof aekRec.aekpub === "string" ? aekRec.aekpub : "";
       if (!r.ok || typeof d.backup !== "string" || !d.backup || !aekpub) return false;
       const bytes = unb64(d.backup);
       const pk8 = new Uint8Array(await crypto.subtle.decrypt({ name: "AES-GCM", iv: bytes.subarray(0, 12), additionalData: aad }, key, bytes.subarray(12)));

@@ -103,16 +103,21 @@ export function noteAAD(sid: unknown, acct: unknown, org: unknown): Uint8Array<A
   return utf8([NOTE_AAD, fieldText(sid), String(acct ?? ""), orgText(org)].join("|"));
 }
 
-function entryFields(x: any): string {
-  return x && x.k === "a"
+// Field reads of a value from outside; a primitive reads as undefined everywhere, as an empty record does.
+const fieldsOf = (v: unknown): Record<string, unknown> => (v ?? {}) as Record<string, unknown>;
+
+function entryFields(v: unknown): string {
+  const x = fieldsOf(v);
+  return v && x.k === "a"
     ? ["a", fieldText(x.acct), "0", fieldText(x.pub), fieldText(x.epk), fieldText(x.c)].join(",")
-    : [fieldText(x?.k), fieldText(x?.org), fieldText(x?.ver), fieldText(x?.pub), fieldText(x?.epk), fieldText(x?.c)].join(",");
+    : [fieldText(x.k), fieldText(x.org), fieldText(x.ver), fieldText(x.pub), fieldText(x.epk), fieldText(x.c)].join(",");
 }
 
-export function sigMsg(sid: unknown, acct: unknown, org: unknown, e: any): string {
-  const w = Array.isArray(e?.w) ? e.w : [];
-  return [SIG_LABEL, fieldText(sid), String(acct ?? ""), orgText(org), fieldText(e?.iv), fieldText(e?.ct),
-    fieldText(e?.kc), w.map(entryFields).join(";")].join("|");
+export function sigMsg(sid: unknown, acct: unknown, org: unknown, env: unknown): string {
+  const e = fieldsOf(env);
+  const w: unknown[] = Array.isArray(e.w) ? e.w : [];
+  return [SIG_LABEL, fieldText(sid), String(acct ?? ""), orgText(org), fieldText(e.iv), fieldText(e.ct),
+    fieldText(e.kc), w.map(entryFields).join(";")].join("|");
 }
 
 async function commitment(cek: Uint8Array, sid: unknown): Promise<string> {
@@ -139,7 +144,7 @@ export async function seal(text: unknown, ctx: NoteSealContext, to: NoteRecipien
         ? { k: "a", acct: String(r.acct), pub: r.pub, epk: x.epk, c: x.c }
         : { k: "o", org: String(r.org), ver: Number(r.ver), pub: r.pub, epk: x.epk, c: x.c });
     }
-    const e: any = { v: 1, iv: b64(iv), ct: b64(ct), kc: await commitment(cek, ctx.sid), w };
+    const e: Record<string, unknown> = { v: 1, iv: b64(iv), ct: b64(ct), kc: await commitment(cek, ctx.sid), w };
     cek.fill(0);
     e.signer = signer.pub;
     const sig = new Uint8Array(await subtle().sign({ name: "ECDSA", hash: "SHA-256" }, signer.priv,
@@ -149,7 +154,7 @@ export async function seal(text: unknown, ctx: NoteSealContext, to: NoteRecipien
   } finally { cek.fill(0); }
 }
 
-function parseEnvelope(blob: unknown): any {
+function parseEnvelope(blob: unknown): Record<string, unknown> | null {
   try {
     const e = JSON.parse(String(blob));
     return e && typeof e === "object" && !Array.isArray(e) ? e : null;

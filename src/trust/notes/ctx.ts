@@ -5,7 +5,7 @@ import { ft } from "../../common/text";
 
 export interface NotesBroker {
   readonly acct: { account?: { id?: unknown } | null } | null | undefined;
-  api(method: string, path: string, body?: unknown): Promise<{ ok: boolean; status: number; data: any }>;
+  api(method: string, path: string, body?: unknown): Promise<{ ok: boolean; status: number; data: ApiData }>;
 }
 
 /** The parts of the key manager that notes use. */
@@ -28,7 +28,7 @@ export interface NotesEnv {
   now(): number;
 }
 
-export const OFFLINE = { ok: false, status: 0, data: {} as any };
+export const OFFLINE = { ok: false, status: 0, data: {} as ApiData };
 
 export const KEY = {
   ek: (acct: string) => "ek|" + acct,
@@ -43,9 +43,14 @@ export class NotesError extends Error {
   constructor(message: string, code: string) { super(message); this.name = "NotesError"; this.code = code; }
 }
 
+/** A reply's value as a record when it is an object of any kind, else null. */
+export const obj = (v: unknown): Record<string, unknown> | null =>
+  v && typeof v === "object" ? (v as Record<string, unknown>) : null;
+
 /** The broker's message (the REST client has put it into the panel's language), else our own text. */
-export function brokerText(data: any, fallback: string): string {
-  const m = data && typeof data.message === "string" ? data.message : "";
+export function brokerText(data: unknown, fallback: string): string {
+  const v = obj(data)?.message;
+  const m = typeof v === "string" ? v : "";
   return m || fallback;
 }
 

@@ -87,14 +87,16 @@ export function makeNoteIO(env: NotesEnv, ak: AccountKey, ok: OrgKeys, attestQue
     return { ok: true, orgOK: rc.orgOK };
   }
 
-  async function attestValid(att: any, org: string, row: any, sha: string, trust: OrgTrustMap): Promise<boolean> {
-    if (!att || typeof att !== "object" || att.t !== "noteatt") return false;
+  async function attestValid(v: unknown, org: string, row: Record<string, unknown>, sha: string, trust: OrgTrustMap): Promise<boolean> {
+    if (!v || typeof v !== "object") return false;
+    const att = v as Record<string, unknown>;
+    if (att.t !== "noteatt") return false;
     if (String(att.org) !== org || String(att.sid) !== String(row.id) || String(att.author) !== String(row.acct ?? "") || att.sha !== sha) return false;
     const by = typeof att.signer === "string" ? trust.keyAcct.get(att.signer) : undefined;
     return by !== undefined && trust.admins.has(by) && ecdsaVerify(att.signer, canon.noteatt(att), att.sig);
   }
 
-  async function readNote(row: any): Promise<string | null> {
+  async function readNote(row: Record<string, unknown>): Promise<string | null> {
     if (!row || typeof row.note !== "string" || !row.note) return "";
     const blob: string = row.note;
     const st = await ak.ensure(false);

@@ -4,7 +4,7 @@ import { ft } from "../../common/text";
 import { importPriv, newKeyBytes, onkLabel, parseWrap, unwrap, wrap, wrapJSON } from "./crypto";
 import { recBy, signNoteRec } from "./records";
 import { normRootCode, orgTrust, rootCode } from "./org-core";
-import { KEY, NotesError, type NotesEnv } from "./ctx";
+import { KEY, NotesError, obj, type NotesEnv } from "./ctx";
 import type { AccountKey } from "./account-key";
 import { isKey } from "../keys/keystr";
 
@@ -87,15 +87,15 @@ export function makeOrgKeys(env: NotesEnv, ak: AccountKey, cache: Map<string, Or
     const root = await orgRoot(id, owner, d.rootpub);
     if (!root) { res.why = "noroot"; return done(); }
     if (typeof d.rootpub === "string" && d.rootpub && d.rootpub !== root && owner !== me) { res.why = "root_changed"; return done(); }
-    const admins: any[] = (Array.isArray(d.admins) ? d.admins : []).filter((a: any) => a && typeof a === "object");
+    const admins = (Array.isArray(d.admins) ? d.admins : []).map(obj).filter((a) => a !== null);
     const certs = [...(Array.isArray(d.certs) ? d.certs : []),
-      ...admins.flatMap((a) => (a.aek && Array.isArray(a.aek.chain) ? a.aek.chain : []))];
+      ...admins.flatMap((a) => { const chain = obj(a.aek)?.chain; return Array.isArray(chain) ? chain as unknown[] : []; })];
     const trust = await orgTrust(id, root, owner, certs, d.revoked);
     res.trust = trust;
     let floor = await readFloor(me, id);
     const raise = async (v: number) => { floor = v; await env.db.put(KEY.onkmax(me, id), v).catch(() => {}); };
 
-    const curRec = d.cur && d.cur.rec && typeof d.cur.rec === "object" ? d.cur.rec : null;
+    const curRec = obj(obj(d.cur)?.rec);
     if (curRec && String(curRec.org) === id) {
       const by = typeof curRec.signer === "string" ? trust.keyAcct.get(curRec.signer) : undefined;
       const ver = Number(curRec.ver);
@@ -104,7 +104,7 @@ export function makeOrgKeys(env: NotesEnv, ak: AccountKey, cache: Map<string, Or
       if (!trusted) res.why = "onk_untrusted";
       else if (ver < floor) res.why = "onk_old";
       else {
-        res.cur = { ver, pub: curRec.onkpub };
+        res.cur = { ver, pub: curRec.onkpub as string };
         if (ver > floor) await raise(ver);
       }
     }
@@ -123,7 +123,7 @@ export function makeOrgKeys(env: NotesEnv, ak: AccountKey, cache: Map<string, Or
       const targets: { acct: string; aekpub: string; has: number[] }[] = [];
       for (const a of admins) {
         const acct = String(a.acct ?? "");
-        const rec = a.aek && a.aek.rec && typeof a.aek.rec === "object" ? a.aek.rec : null;
+        const rec = obj(obj(a.aek)?.rec);
         if (!trust.admins.has(acct) || !rec || String(rec.acct) !== acct || !isKey(rec.aekpub)) continue;
         const ok = acct === me ? rec.aekpub === aek.pub : await recBy("aek", rec, trust.keyAcct, acct);
         if (ok) targets.push({ acct, aekpub: rec.aekpub, has: Array.isArray(a.has) ? a.has.map(Number) : [] });
@@ -178,8 +178,8 @@ export function makeOrgKeys(env: NotesEnv, ak: AccountKey, cache: Map<string, Or
       if (!id) continue;
       const r = await ak.api("GET", path(id));
       const d = r.data || {};
-      if (!r.ok || !(d.cur && d.cur.rec)) continue;
-      const holders = (Array.isArray(d.admins) ? d.admins : []).filter((a: any) => a && Array.isArray(a.has) && a.has.length);
+      if (!r.ok || !obj(d.cur)?.rec) continue;
+      const holders = (Array.isArray(d.admins) ? d.admins : []).filter((a: unknown) => { const has = obj(a)?.has; return Array.isArray(has) && has.length > 0; });
       if (holders.length <= 1) out.push(String(o.name ?? ""));
     }
     return out;
