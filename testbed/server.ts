@@ -147,7 +147,7 @@ export async function startTestbed(opts: TestbedOptions = {}): Promise<Testbed> 
     }
   }
 
-  function page(req: IncomingMessage, res: ServerResponse, url: URL, origin: string): void {
+  function page(_req: IncomingMessage, res: ServerResponse, url: URL, origin: string): void {
     let path: string;
     try {
       path = decodeURIComponent(url.pathname);
