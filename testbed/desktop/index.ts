@@ -21,7 +21,7 @@ import type { WebSocket } from "ws";
 import type { Testbed } from "../server";
 import { startHosts, type RemoteHost } from "../host/index";
 import { verifiedTKs, type SignedRecord } from "../host/login";
-import { devicesPart } from "../broker/routes/devices";
+import { devicesPart, onClaimed } from "../broker/routes/devices";
 import { keyAccount } from "../broker/routes/keys";
 import { claimString } from "./claim";
 import { keyCode } from "./fp";
@@ -68,6 +68,8 @@ export class DesktopApp {
       changed: () => this.changed(),
     });
     host.onEvent((e) => { if (["ok", "closed", "password", "key", "online"].includes(e.ev)) this.pushState(); });
+    // The application sends its state after every change, the new owner included.
+    onClaimed(tb.store, (_acct, id) => { if (id === this.host.id) this.pushState(); });
   }
 
   /** Called after each change the strip of `npm start` shows. */

@@ -44,6 +44,14 @@ export const devicesPart = (s: Store): DevicesState => s.part("devices", () => (
   links: [], names: new Map(), forced: new Map(), fails: new Map(), rebindOk: new Set(), calls: [], claimIntents: new Map(),
 }) as DevicesState);
 
+// Kept beside the store, so a store reset keeps the desktop stand-in's wiring.
+const claimHooks = new WeakMap<Store, (acct: number, id: string) => void>();
+
+/** What else happens when a claim is recorded: the computer's application shows its new owner. */
+export function onClaimed(s: Store, fn: (acct: number, id: string) => void): void {
+  claimHooks.set(s, fn);
+}
+
 /** The broker's wording for a share, the same whether the address has an account or not. */
 export const SHARE_SENT = "Pokud má adresát účet QV Remote, dostane pozvánku.";
 
@@ -207,6 +215,9 @@ export function register(r: Router, s: Store): void {
     comp.owner = c.account.id;
     delete comp.rebind;
     st().claimIntents.delete(id);
+    // The owner needs no invitation or share of its own computer; an organisation's access stays.
+    st().links = st().links.filter((l) => !(l.account === c.account.id && l.id === id && l.role !== "org"));
+    try { claimHooks.get(s)?.(c.account.id, id); } catch { /* the claim stands */ }
     return ok({ ok: true });
   });
 }

@@ -12,7 +12,7 @@ import { fail, ok, FORBIDDEN, NOT_FOUND, type Router } from "../router";
 import type { Account, Store } from "../store";
 import { notesData, noteattString } from "./notes";
 import { sigOk } from "./keys";
-import { sessionsData, type SessionRecord } from "../session-records";
+import { orgGroupOf, sessionsData, type SessionRecord } from "../session-records";
 
 export interface ReportSwitches {
   fail?: "message" | "bare";
@@ -97,10 +97,11 @@ export function seedOrgSessions(store: Store, orgId: number, nowSecs = Math.floo
   const out: SessionRecord[] = [];
   pcs.forEach((c, i) => {
     members.forEach((acct, j) => {
+      const group = orgGroupOf(store, c.id);
       const started = nowSecs - (2 + i * 3 + j) * 86400 - 3600;
       const rec: SessionRecord = {
         id: `seed-${orgId}-${c.id}-${acct}`, device: c.id, name: String(c.name ?? ""), started, ended: started + (25 + 17 * j) * 60,
-        org: orgId, acct, mode: j ? "org" : "password", ...(c.org_group || c.group ? { group: String(c.org_group || c.group) } : {}),
+        org: orgId, acct, mode: j ? "org" : "password", ...(group ? { group } : {}),
       };
       sessionsData(store).records.set(rec.id, rec);
       out.push(rec);
