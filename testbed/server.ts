@@ -45,6 +45,8 @@ export interface Testbed {
   log: (line: string) => void;
   /** Extra WebSocket endpoints by path, for stand-ins that later parts add. */
   sockets: Map<string, (ws: WebSocket, req: IncomingMessage) => void>;
+  /** Extra HTML pages by path, for stand-ins (the desktop application's sign-in return address). */
+  pages: Map<string, (url: URL) => string>;
   /** Everything the stand-ins share at run time (the host stand-in registry, switches). */
   ext: Record<string, any>;
   close(): Promise<void>;
@@ -98,7 +100,7 @@ export async function startTestbed(opts: TestbedOptions = {}): Promise<Testbed> 
   const router = brokerRoutes(store);
   const servers: Server[] = [];
   const tb: Testbed = {
-    url: "", httpsUrl: "", store, router, log, sockets: new Map(), ext: {},
+    url: "", httpsUrl: "", store, router, log, sockets: new Map(), pages: new Map(), ext: {},
     async close() {
       for (const ws of wss.clients) ws.terminate();
       await Promise.all(servers.map((s) => new Promise<void>((r) => { s.closeAllConnections?.(); s.close(() => r()); })));
@@ -159,6 +161,12 @@ export async function startTestbed(opts: TestbedOptions = {}): Promise<Testbed> 
     if (path === "/tb/desktop.html") {
       res.writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" });
       res.end(desktopFrame());
+      return;
+    }
+    const extra = tb.pages.get(path);
+    if (extra) {
+      res.writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" });
+      res.end(extra(url));
       return;
     }
     if (path.endsWith("/")) path += "index.html";
