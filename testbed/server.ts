@@ -15,6 +15,7 @@ import { onBlocked } from "./broker/routes/admin";
 import { selfSignedCert } from "./cert";
 import { DESK_SOCKET, deskRelayScript } from "./desktop/page";
 import { desktopFrame } from "./desktop/frame";
+import { WORDS } from "./broker/wordings";
 import { startIdp } from "./idp/index";
 import { useIdp } from "./broker/routes/oidc";
 
@@ -125,17 +126,17 @@ export async function startTestbed(opts: TestbedOptions = {}): Promise<Testbed> 
         case "null": return send(res, { status: 200, raw: "null", type: "application/json" });
         case "array": return send(res, { status: 200, body: scripted.value ?? [] });
         case "json": return send(res, { status: scripted.status, body: scripted.body });
-        case "401": return send(res, { status: 401, body: { error: "auth", message: "Nejste přihlášen." } });
+        case "401": return send(res, { status: 401, body: { error: WORDS.auth.code, message: WORDS.auth.cs } });
       }
     }
     const m = router.match(String(req.method), url.pathname);
-    if (!m) return send(res, { status: 404, body: { error: "not_found", message: "Nenalezeno." } });
+    if (!m) return send(res, { status: 404, body: { error: WORDS.notFound.code, message: WORDS.notFound.cs } });
     let body: any = undefined;
     try {
       const text = await readBody(req);
       if (text) body = JSON.parse(text);
     } catch {
-      return send(res, { status: 400, body: { error: "bad_request", message: "Neplatný požadavek." } });
+      return send(res, { status: 400, body: { error: WORDS.badRequest.code, message: WORDS.badRequest.cs } });
     }
     const auth = String(req.headers.authorization || "");
     const token = auth.startsWith("Bearer ") ? auth.slice(7) : undefined;
@@ -145,7 +146,7 @@ export async function startTestbed(opts: TestbedOptions = {}): Promise<Testbed> 
       send(res, await m.h(ctx));
     } catch (e) {
       log(`testbed: ${url.pathname} failed: ${(e as Error).stack || e}`);
-      send(res, { status: 500, body: { error: "server", message: "Chyba serveru." } });
+      send(res, { status: 500, body: { error: WORDS.server.code, message: WORDS.server.cs } });
     }
   }
 
@@ -205,7 +206,7 @@ export async function startTestbed(opts: TestbedOptions = {}): Promise<Testbed> 
         api(req, res, url).catch((e) => {
           log(`testbed: ${url.pathname} failed: ${(e as Error)?.stack || e}`);
           try {
-            if (!res.headersSent) send(res, { status: 500, body: { error: "server", message: "Chyba serveru." } });
+            if (!res.headersSent) send(res, { status: 500, body: { error: WORDS.server.code, message: WORDS.server.cs } });
             else res.end();
           } catch { /* connection gone */ }
         });

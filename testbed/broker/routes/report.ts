@@ -8,7 +8,8 @@
 // Switches (reportSwitches): `fail` "message"|"bare" makes both routes fail with or without the
 // broker's message; `cut` the number of rows after which the list is cut and `more` set; every
 // report's raw query string is kept in `queries`.
-import { fail, ok, FORBIDDEN, NOT_FOUND, type Router } from "../router";
+import { refuse, ok, FORBIDDEN, NOT_FOUND, type Router } from "../router";
+import { WORDS } from "../wordings";
 import type { Account, Store } from "../store";
 import { notesData, noteattString } from "./notes";
 import { sigOk } from "./keys";
@@ -24,7 +25,7 @@ export const reportSwitches = (s: Store): ReportSwitches => s.part("report", () 
 
 const failed = (s: Store) => {
   const f = reportSwitches(s).fail;
-  return f === "bare" ? { status: 500, body: {} } : f === "message" ? fail(500, "unavailable", "Výpis teď nejde připravit.") : null;
+  return f === "bare" ? { status: 500, body: {} } : f === "message" ? refuse(500, WORDS.server) : null;
 };
 
 /** The session record as the broker lists it. */
@@ -78,7 +79,7 @@ function reportOf(store: Store, me: Account, orgParam: string, q: URLSearchParam
   const f = failed(store);
   if (f) return f;
   const from = Number(q.get("from")), to = Number(q.get("to"));
-  if (!Number.isInteger(from) || !Number.isInteger(to) || from <= 0 || to < from) return fail(400, "bad_period", "Neplatné období.");
+  if (!Number.isInteger(from) || !Number.isInteger(to) || from <= 0 || to < from) return refuse(400, WORDS.badPeriod);
   const admin = o.members.get(me.id) === "admin";
   const device = q.get("device"), group = q.get("group"), tech = q.get("tech");
   const list = records(store).filter((x) => x.org === o.id && x.started >= from && x.started <= to &&
