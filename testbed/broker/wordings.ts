@@ -86,7 +86,3 @@ export function say(wd: Wording, ...vals: string[]): string {
   return wd.cs.replace(/\{([0-9]+)\}/g, (m, n: string) => vals[Number(n) - 1] ?? m);
 }
 
-/** The wording a test or switch names only by its code: the first of that code. */
-export function wordingOf(code: string): Wording | undefined {
-  return Object.values(WORDS).find((x) => x.code === code);
-}
