@@ -79,7 +79,14 @@ describe("assigning this computer", () => {
     await waitPage(page, "the pending state", () => (window as any).QVK.load(true).then((k: any) => k?.status === "pending"));
     await page.click("#host-claim");
     await dlg(page, "Verify this device").waitFor();
-    expect([await page.evaluate(() => sessionStorage.getItem("qvr_later_newdev")), desk.pending]).toEqual([null, null]);
+    // The claim waits for the dialog: no refusal yet, nothing asked of the computer.
+    const refusal = "The computer wasn't assigned";
+    expect([await page.evaluate(() => sessionStorage.getItem("qvr_later_newdev")), desk.pending,
+      (await page.locator("#ptoast").textContent().catch(() => "") ?? "").includes(refusal)]).toEqual([null, null, false]);
+    // Later ends it with the refusal, as the device is still unverified.
+    await dlg(page, "Verify this device").getByRole("button", { name: "Later" }).click();
+    await waitPage(page, "the refusal", (w) => (document.getElementById("ptoast")?.textContent ?? "").startsWith(w), refusal);
+    expect(desk.pending).toBe(null);
     expect(errors).toEqual([]);
     await page.context().close();
     await first.close();
