@@ -88,7 +88,7 @@ describe("assigning this computer", () => {
     // The claim waits for the dialog: no refusal yet, nothing asked of the computer.
     const refusal = "The computer wasn't assigned";
     expect([await page.evaluate(() => sessionStorage.getItem("qvr_later_newdev")), desk.pending,
-      (await page.locator("#ptoast").textContent().catch(() => "") ?? "").includes(refusal)]).toEqual([null, null, false]);
+      await page.evaluate((w) => (document.getElementById("ptoast")?.textContent ?? "").includes(w), refusal)]).toEqual([null, null, false]);
     // Later ends it with the refusal, as the device is still unverified.
     await dlg(page, "Verify this device").getByRole("button", { name: "Later" }).click();
     await waitPage(page, "the refusal", (w) => (document.getElementById("ptoast")?.textContent ?? "").startsWith(w), refusal);
