@@ -192,19 +192,28 @@ describe("notices, support logs and a provider sign-in", () => {
     await page.context().close();
   });
 
-  it("a provider sign-in opens the provider in the system browser and signs in on its return", async () => {
+  it.each([
+    ["Continue", "signs in"],
+    ["Cancel", "shows the failure"],
+  ])("a provider sign-in opens the provider in the system browser; %s there %s", async (button, _outcome) => {
     desk.savedAcct = "";
     const r = await deskMainPage(s.browser, s.tb, DESK_SOCKET);
     const page = r.page;
     await page.evaluate(POSTPONE_TRUST);
     const browser = await s.browser.newContext();
     const stop = desk.oidc.onOpen((url) => {
-      void browser.newPage().then(async (p) => { await p.goto(url); await p.click("#continue"); });
+      void browser.newPage().then(async (p) => { await p.goto(url); await p.click(button === "Continue" ? "#continue" : "#cancel"); });
     });
     try {
       await page.click("#ab-login");
       await page.locator('#au-idp button[data-idp="microsoft"]').click();
-      await waitPage(page, "the signed-in account", (email) => (window as any).QVB.acct?.account?.email === email, DEMO.email);
+      if (button === "Continue") {
+        await waitPage(page, "the signed-in account", (email) => (window as any).QVB.acct?.account?.email === email, DEMO.email);
+      } else {
+        await waitPage(page, "the failure", (w) => document.getElementById("au-err")?.textContent === w,
+          "Signing in with the provider didn't work. Please try again.");
+        expect(await page.evaluate(() => (window as any).QVB.acct)).toBe(null);
+      }
       const landing = browser.pages().at(-1)!;
       await landing.locator("#oidc-status", { hasText: "You can close this window" }).waitFor();
       expect(r.errors).toEqual([]);
