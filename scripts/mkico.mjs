@@ -1,0 +1,14 @@
+import { chromium } from "playwright-core";
+import { readFileSync, writeFileSync } from "node:fs";
+const svg = readFileSync("web/favicon.svg", "utf8");
+const b = await chromium.launch({ executablePath: "/usr/bin/chromium", args: ["--no-sandbox", "--headless"] });
+const p = await b.newPage({ viewport: { width: 32, height: 32 } });
+await p.setContent(`<html><body style="margin:0;background:transparent">${svg.replace("<svg ", '<svg width="32" height="32" ')}</body></html>`);
+const png = await p.screenshot({ omitBackground: true });
+await b.close();
+const h = Buffer.alloc(22);
+h.writeUInt16LE(0, 0); h.writeUInt16LE(1, 2); h.writeUInt16LE(1, 4);
+h[6] = 32; h[7] = 32; h[8] = 0; h[9] = 0; h.writeUInt16LE(1, 10); h.writeUInt16LE(32, 12);
+h.writeUInt32LE(png.length, 14); h.writeUInt32LE(22, 18);
+writeFileSync("web/favicon.ico", Buffer.concat([h, png]));
+writeFileSync("build/favicon.png", png);
