@@ -13,12 +13,14 @@ export function button(cls: string, text?: string, id?: string): HTMLButtonEleme
   return b;
 }
 
-/** A built dialog's overlay and its dialog box inside, ready to fill. */
-export function dialogBox(): { o: HTMLDivElement; dlg: HTMLDivElement } {
+/** A built dialog's overlay and its dialog box inside, ready to fill; `name` is what a screen
+ * reader announces for it (its title). */
+export function dialogBox(name?: string): { o: HTMLDivElement; dlg: HTMLDivElement } {
   const o = el("div", "modal");
   const dlg = el("div", "dlg");
   dlg.setAttribute("role", "dialog");
   dlg.setAttribute("aria-modal", "true");
+  if (name) dlg.setAttribute("aria-label", name);
   o.append(dlg);
   return { o, dlg };
 }

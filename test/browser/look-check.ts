@@ -99,7 +99,8 @@ export interface Look { screen: string; overflow: string[]; dialogs: string[]; a
 /** Every check of one screen, with its screenshot saved as build/look/SCREEN-TAG.png. */
 export async function look(page: Page, screen: string, tag: string): Promise<Look> {
   mkdirSync(SHOTS, { recursive: true });
-  // Transitions and the caret would make two screenshots of one screen differ.
-  await page.screenshot({ path: join(SHOTS, `${screen}-${tag}.png`), animations: "disabled", caret: "hide" });
+  // A whole page shows what scrolls below the fold; an open dialog is seen as the viewport shows it.
+  const dialogOpen = await page.evaluate(() => [...document.querySelectorAll<HTMLElement>(".modal, #view")].some((m) => m.checkVisibility()));
+  await page.screenshot({ path: join(SHOTS, `${screen}-${tag}.png`), animations: "disabled", caret: "hide", fullPage: !dialogOpen });
   return { screen, overflow: await overflowing(page), dialogs: await dialogsOff(page), axe: await axeFindings(page) };
 }

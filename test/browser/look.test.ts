@@ -85,7 +85,7 @@ describe.each(CASES)("the panel at $size.tag px in $lang", ({ size, lang }) => {
     await p.click("#tb-set");
     await waitDialog(p, "guest settings");
     await check(p, "guest-settings");
-    await p.click("#ad-done");
+    await dialog(p).locator("button", { hasText: await tx(p, "acc.close") }).click();
     await noDialog(p);
     await p.click("#tb-home");
     await p.click("#ov-login");

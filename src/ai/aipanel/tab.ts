@@ -156,7 +156,7 @@ export function showToken(m: HostMessage, path: string): void {
   if (!token) return;
   const name = typeof m.name === "string" ? m.name : "";
   const cfg = cfgText(name, token, path);
-  const { o, dlg } = dialogBox();
+  const { o, dlg } = dialogBox(tx("ai.tok.title", { name }));
   o.id = "ai-tok";
   const tok = el("code", "ai-token", token);
   const small = el("p", "small");
