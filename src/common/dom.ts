@@ -24,3 +24,21 @@ export function dialogBox(name?: string): { o: HTMLDivElement; dlg: HTMLDivEleme
   o.append(dlg);
   return { o, dlg };
 }
+
+/** Writes each body cell's column head into its `data-col`, so that a phone-width table can
+ * stack its rows with every cell labelled; the table gets the class `stack`. */
+export function labelCells(table: HTMLTableElement): HTMLTableElement {
+  const heads = [...(table.tHead?.rows[0]?.cells ?? [])].map((c) => (c.textContent || "").trim());
+  for (const body of table.tBodies) {
+    for (const row of body.rows) {
+      let col = 0;
+      for (const cell of row.cells) {
+        const head = heads[col];
+        if (head) cell.setAttribute("data-col", head);
+        col += cell.colSpan || 1;
+      }
+    }
+  }
+  table.classList.add("stack");
+  return table;
+}

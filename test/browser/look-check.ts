@@ -14,10 +14,14 @@ const AXE_ALLOWED: ReadonlyArray<{ rule: string; target: string }> = [
   { rule: "label-content-name-mismatch", target: "#ab-acc" },
 ];
 
+/** Boxes meant to scroll sideways, with a visible scroll bar: the session toolbar, the remote
+ * screen at actual size, preformatted texts. Any other box that scrolls sideways hides content. */
+const SCROLL_BOXES = ".bar-tools, .stage, pre, textarea, .nt-text, .ai-cfg, .ai-cf-text";
+
 /** Elements that reach past the viewport's sides outside any box that clips or scrolls them,
- * and the page's own sideways overflow. */
+ * boxes that hide content in a sideways scroll, and the page's own sideways overflow. */
 export async function overflowing(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+  return page.evaluate((allowed) => {
     const W = document.documentElement.clientWidth;
     const out: string[] = [];
     const name = (e: Element) => e.tagName.toLowerCase() + (e.id ? "#" + e.id : "") +
@@ -38,8 +42,13 @@ export async function overflowing(page: Page): Promise<string[]> {
       out.push(`${name(e)} at ${Math.round(r.left)}..${Math.round(r.right)}`);
       if (out.length > 8) break;
     }
+    for (const e of document.querySelectorAll<HTMLElement>("body *")) {
+      if (!e.checkVisibility() || e.matches(allowed) || e.closest(".view[hidden]")) continue;
+      const ox = getComputedStyle(e).overflowX;
+      if ((ox === "auto" || ox === "scroll") && e.scrollWidth > e.clientWidth + 1) out.push(`${name(e)} scrolls ${e.scrollWidth - e.clientWidth} px sideways`);
+    }
     return out;
-  });
+  }, SCROLL_BOXES);
 }
 
 /** Open dialogs that do not fit the viewport, or whose buttons cannot be seen. */
