@@ -81,9 +81,9 @@ export interface AxeFinding { id: string; impact: string; targets: string[] }
 export async function axeFindings(page: Page): Promise<AxeFinding[]> {
   if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ path: AXE });
   const found = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: Array<{ id: string; impact: string | null; nodes: Array<{ target: unknown[] }> }> }> } }).axe;
+    const axe = (window as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: Array<{ id: string; impact: string | null; nodes: Array<{ target: unknown[]; failureSummary?: string }> }> }> } }).axe;
     const r = await axe.run(document, { resultTypes: ["violations"] });
-    return r.violations.map((v) => ({ id: v.id, impact: v.impact || "", targets: v.nodes.map((n) => n.target.map(String).join(" ")) }));
+    return r.violations.map((v) => ({ id: v.id, impact: v.impact || "", targets: v.nodes.map((n) => n.target.map(String).join(" ")), why: v.nodes[0]?.failureSummary || "" }));
   });
   return found
     .filter((f) => f.impact === "serious" || f.impact === "critical")

@@ -2,7 +2,7 @@
 // 390x844 touch phone, in English and Czech. Each screen: nothing wider than the viewport outside
 // a scroll box, dialogs in view with their buttons, no serious or critical axe-core finding, and a
 // screenshot in build/look/. The frame stands where it stood before a session after each Disconnect.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { open, POSTPONE_TRUST, until, waitLive, waitPage, watch, WAIT_MS, type Session } from "./harness";
 import { writeFileSync } from "node:fs";
@@ -65,10 +65,17 @@ const press = (p: Page, sel: string) => p.evaluate((q) => { (document.querySelec
 describe.each(CASES)("the panel at $size.tag px in $lang", ({ size, lang }) => {
   const tag = `${size.tag}-${lang}`;
   let tb: Testbed;
-  const seen: Look[] = [];
+  let seen: Look[] = [];
   const check = async (p: Page, screen: string) => { seen.push(await look(p, screen, tag)); };
+  /** The screens of this test with what was wrong on them; also kept in build/look/ to read. */
+  const faults = (): Look[] => {
+    const bad = seen.filter((l) => l.overflow.length || l.dialogs.length || l.axe.length);
+    if (bad.length) writeFileSync(join(SHOTS, `findings-${tag}-${seen[0]?.screen ?? "none"}.json`), JSON.stringify(bad, null, 1));
+    return bad;
+  };
   const ctxs: BrowserContext[] = [];
   beforeAll(async () => { tb = await world(); });
+  beforeEach(() => { seen = []; });
   afterAll(async () => {
     for (const c of ctxs) await c.close().catch(() => {});
     await tb?.close();
@@ -92,6 +99,7 @@ describe.each(CASES)("the panel at $size.tag px in $lang", ({ size, lang }) => {
     await waitDialog(p, "the sign-in dialog");
     await check(p, "sign-in");
     await p.click("#au-cancel");
+    expect(faults()).toEqual([]);
     expect(errors).toEqual([]);
   });
 
@@ -111,6 +119,7 @@ describe.each(CASES)("the panel at $size.tag px in $lang", ({ size, lang }) => {
     await signIn(b.p, tb, acc);
     await waitDialog(b.p, "Verify this device");
     await check(b.p, "trust-verify");
+    expect(faults()).toEqual([]);
     expect([...a.errors, ...b.errors]).toEqual([]);
   });
 
@@ -201,6 +210,7 @@ describe.each(CASES)("the panel at $size.tag px in $lang", ({ size, lang }) => {
       expect(await framePlace(p), `the frame after Disconnect ${round}`).toEqual(before);
     }
     await check(p, "home-after");
+    expect(faults()).toEqual([]);
     expect(errors).toEqual([]);
   });
 
@@ -215,6 +225,7 @@ describe.each(CASES)("the panel at $size.tag px in $lang", ({ size, lang }) => {
     await p.click("#tb-adm");
     await until("the console's figures", () => p.locator("#tab-adm table, #tab-adm .adm-figs").count());
     await check(p, "admin");
+    expect(faults()).toEqual([]);
     expect(errors).toEqual([]);
   });
 
@@ -237,13 +248,7 @@ describe.each(CASES)("the panel at $size.tag px in $lang", ({ size, lang }) => {
     await p.click("#nt-close");
     await p.click("#ad-logs");
     await check(p, "support-logs");
+    expect(faults()).toEqual([]);
     expect(errors).toEqual([]);
-  });
-
-  it("shows every screen whole, named and in view", () => {
-    const faults = seen.filter((l) => l.overflow.length || l.dialogs.length || l.axe.length);
-    writeFileSync(join(SHOTS, `findings-${tag}.json`), JSON.stringify(faults, null, 1));
-    expect(faults).toEqual([]);
-    expect(seen.length).toBeGreaterThan(15);
   });
 });

@@ -89,6 +89,7 @@ export function fillFps(container: ParentNode | null | undefined): void {
 
 /** A field for a typed code: no autocompletion or correction, capitals as typed. */
 export function codeField(name: string, ph: string, max?: number): string {
-  return `<input type="text" data-f="${name}" placeholder="${ph}"${max ? ` maxlength="${max}"` : ""}`
+  // Sized to its placeholder, so the whole code pattern shows.
+  return `<input type="text" class="code-in" data-f="${name}" placeholder="${ph}" size="${ph.length}"${max ? ` maxlength="${max}"` : ""}`
     + ` autocomplete="off" autocorrect="off" spellcheck="false" autocapitalize="characters">`;
 }

@@ -240,7 +240,8 @@ export class Mobile {
       const lock = $("lock-end"), chk = $("chk-lock") as HTMLInputElement | null;
       if (lock && !lock.hidden && chk) {
         const on = chk.checked;
-        const pad = el("span", "ic", "🔒");
+        // The toolbar's own drawn lock, as the other items take their button's icon.
+        const pad = lock.querySelector(".ic");
         s.appendChild(this.item(pad, t("touch.lockEnd", "Zamknout po odpojení") + (on ? t("touch.lockEnd.on", " (zapnuto)") : ""), on ? "on" : "", () => {
           chk.checked = !chk.checked;
           chk.dispatchEvent(new Event("change", { bubbles: true }));
