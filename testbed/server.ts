@@ -15,6 +15,7 @@ import { onBlocked } from "./broker/routes/admin";
 import { selfSignedCert } from "./cert";
 import { DESK_SOCKET, deskRelayScript } from "./desktop/page";
 import { desktopFrame } from "./desktop/frame";
+import { WORDS } from "./broker/wordings";
 import { startIdp } from "./idp/index";
 import { useIdp } from "./broker/routes/oidc";
 
@@ -45,6 +46,8 @@ export interface Testbed {
   log: (line: string) => void;
   /** Extra WebSocket endpoints by path, for stand-ins that later parts add. */
   sockets: Map<string, (ws: WebSocket, req: IncomingMessage) => void>;
+  /** Extra HTML pages by path, for stand-ins (the desktop application's sign-in return address). */
+  pages: Map<string, (url: URL) => string>;
   /** Everything the stand-ins share at run time (the host stand-in registry, switches). */
   ext: Record<string, any>;
   close(): Promise<void>;
@@ -98,7 +101,7 @@ export async function startTestbed(opts: TestbedOptions = {}): Promise<Testbed> 
   const router = brokerRoutes(store);
   const servers: Server[] = [];
   const tb: Testbed = {
-    url: "", httpsUrl: "", store, router, log, sockets: new Map(), ext: {},
+    url: "", httpsUrl: "", store, router, log, sockets: new Map(), pages: new Map(), ext: {},
     async close() {
       for (const ws of wss.clients) ws.terminate();
       await Promise.all(servers.map((s) => new Promise<void>((r) => { s.closeAllConnections?.(); s.close(() => r()); })));
@@ -123,17 +126,17 @@ export async function startTestbed(opts: TestbedOptions = {}): Promise<Testbed> 
         case "null": return send(res, { status: 200, raw: "null", type: "application/json" });
         case "array": return send(res, { status: 200, body: scripted.value ?? [] });
         case "json": return send(res, { status: scripted.status, body: scripted.body });
-        case "401": return send(res, { status: 401, body: { error: "auth", message: "Nejste přihlášen." } });
+        case "401": return send(res, { status: 401, body: { error: WORDS.auth.code, message: WORDS.auth.cs } });
       }
     }
     const m = router.match(String(req.method), url.pathname);
-    if (!m) return send(res, { status: 404, body: { error: "not_found", message: "Nenalezeno." } });
+    if (!m) return send(res, { status: 404, body: { error: WORDS.notFound.code, message: WORDS.notFound.cs } });
     let body: any = undefined;
     try {
       const text = await readBody(req);
       if (text) body = JSON.parse(text);
     } catch {
-      return send(res, { status: 400, body: { error: "bad_request", message: "Neplatný požadavek." } });
+      return send(res, { status: 400, body: { error: WORDS.badRequest.code, message: WORDS.badRequest.cs } });
     }
     const auth = String(req.headers.authorization || "");
     const token = auth.startsWith("Bearer ") ? auth.slice(7) : undefined;
@@ -143,7 +146,7 @@ export async function startTestbed(opts: TestbedOptions = {}): Promise<Testbed> 
       send(res, await m.h(ctx));
     } catch (e) {
       log(`testbed: ${url.pathname} failed: ${(e as Error).stack || e}`);
-      send(res, { status: 500, body: { error: "server", message: "Chyba serveru." } });
+      send(res, { status: 500, body: { error: WORDS.server.code, message: WORDS.server.cs } });
     }
   }
 
@@ -159,6 +162,12 @@ export async function startTestbed(opts: TestbedOptions = {}): Promise<Testbed> 
     if (path === "/tb/desktop.html") {
       res.writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" });
       res.end(desktopFrame());
+      return;
+    }
+    const extra = tb.pages.get(path);
+    if (extra) {
+      res.writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" });
+      res.end(extra(url));
       return;
     }
     if (path.endsWith("/")) path += "index.html";
@@ -197,7 +206,7 @@ export async function startTestbed(opts: TestbedOptions = {}): Promise<Testbed> 
         api(req, res, url).catch((e) => {
           log(`testbed: ${url.pathname} failed: ${(e as Error)?.stack || e}`);
           try {
-            if (!res.headersSent) send(res, { status: 500, body: { error: "server", message: "Chyba serveru." } });
+            if (!res.headersSent) send(res, { status: 500, body: { error: WORDS.server.code, message: WORDS.server.cs } });
             else res.end();
           } catch { /* connection gone */ }
         });

@@ -96,7 +96,7 @@ describe("provider sign-in road", () => {
     await page.click('#ad-idp-list li[data-idp="google"] button');
     await page.fill(".modal:not([hidden]):not(#auth):not(#adlg) input[type=password]", "wrong-password");
     await page.click('.modal [data-a="ok"]');
-    await until("refusal", () => page.locator("#ad-err").innerText().then((t) => t === "Nesprávné heslo."));
+    await until("refusal", () => page.locator("#ad-err").innerText().then((t) => t === "Incorrect password."));
     expect(await page.evaluate(() => !!(window as any).QVB.acct)).toBe(true);
     await page.click('#ad-idp-list li[data-idp="google"] button');
     await page.fill(".modal:not([hidden]):not(#auth):not(#adlg) input[type=password]", DEMO.password);

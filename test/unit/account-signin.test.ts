@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { request } from "node:http";
 import { startTestbed, ROOT, type Testbed } from "../../testbed/server";
 import { makeSignIn, type SignIn } from "../../src/account/account/signin";
-import { MSG } from "../../testbed/broker/routes/auth";
+import { WORDS } from "../../testbed/broker/wordings";
 
 let tb: Testbed;
 beforeAll(async () => { tb = await startTestbed({ https: false }); });
@@ -106,7 +106,7 @@ describe("transitions against the testbed", () => {
     expect(text("au-lead")).toBe("acc.au.mfa.email");
     val("au-code", "000000x");
     await ok();
-    expect([si.state.mode, text("au-err")]).toEqual(["mfa", MSG.badCode]);
+    expect([si.state.mode, text("au-err")]).toEqual(["mfa", WORDS.codeWrong.cs]);
     val("au-code", tb.store.lastCode("login", a.email)!);
     await ok();
     expect($("auth").hidden).toBe(true);
@@ -120,13 +120,13 @@ describe("transitions against the testbed", () => {
   it("login, other failure → login with the broker's message", async () => {
     const a = account();
     await loginAs({ email: a.email, password: "spatne" });
-    expect([si.state.mode, text("au-err"), $("auth").hidden]).toEqual(["login", MSG.badLogin, false]);
+    expect([si.state.mode, text("au-err"), $("auth").hidden]).toEqual(["login", WORDS.badLogin.cs, false]);
   });
 
   it("login, unverified → verify with the broker's message; verify signs in and opens settings", async () => {
     const a = account({ verified: false });
     await loginAs(a);
-    expect([si.state.mode, text("au-lead")]).toEqual(["verify", MSG.codeSent]);
+    expect([si.state.mode, text("au-lead")]).toEqual(["verify", WORDS.codeSent.cs]);
     val("au-code", tb.store.lastCode("verify", a.email)!);
     await ok();
     expect([$("auth").hidden, records.length, settingsOpened]).toEqual([true, 1, 1]);
@@ -153,7 +153,7 @@ describe("transitions against the testbed", () => {
     si.openAuth("register");
     val("au-name", "A"); val("au-email", "kratke@example.test"); val("au-pw", "kratke");
     await ok();
-    expect([si.state.mode, text("au-err")]).toEqual(["register", MSG.shortPassword]);
+    expect([si.state.mode, text("au-err")]).toEqual(["register", WORDS.shortPassword.cs]);
   });
 
   it("verify, alternative without address or password → login with the resend lead", async () => {
@@ -168,7 +168,7 @@ describe("transitions against the testbed", () => {
     await loginAs(a);
     expect(si.state.mode).toBe("verify");
     await alt();
-    expect([si.state.mode, text("au-err")]).toEqual(["verify", MSG.codeValid]);
+    expect([si.state.mode, text("au-err")]).toEqual(["verify", WORDS.codeStillValid.cs]);
     tb.store.accounts.get(a.id)!.verified = true;
     await alt();
     expect([si.state.mode, text("au-lead")]).toEqual(["login", "acc.au.resend.verified"]);
@@ -216,6 +216,6 @@ describe("transitions against the testbed", () => {
     const a = account();
     for (let i = 0; i < 5; i++) await loginAs({ email: a.email, password: "x" });
     await loginAs(a);
-    expect(text("au-err")).toBe(MSG.rate);
+    expect(text("au-err")).toBe(WORDS.rate.cs);
   });
 });

@@ -75,7 +75,7 @@ describe("a new device of the account", () => {
     slotsHostile(tb.store, a.who.id).refuseSteps = [3];
     const offer = await a.keys.pairOffer();
     const [w, j] = await Promise.all([settle(offer.wait()), settle(b.keys.pairJoin(offer.code))]);
-    expect(w).toMatchObject({ err: { message: "Služba je dočasně nedostupná." } });
+    expect(w).toMatchObject({ err: { message: "Server je přetížený, zkuste to za chvíli." } });
     expect(j).toMatchObject({ err: { code: "gone" } });
     expect(b.db.m.has("ak|" + a.who.id)).toBe(false);
   });

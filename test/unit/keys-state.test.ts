@@ -40,7 +40,7 @@ describe("account key set-up", () => {
     const who = freshAccount();
     const d = device(who);
     hostile(tb.store, who.id).fail = ["/api/keys/ak"];
-    await expect(d.keys.setupAK(CODE, { first: true })).rejects.toThrow("Služba je dočasně nedostupná.");
+    await expect(d.keys.setupAK(CODE, { first: true })).rejects.toThrow("Server je přetížený, zkuste to za chvíli.");
     expect(d.db.m.has("ak|" + who.id)).toBe(false);
     expect(d.hooks).toEqual([]);
   });
@@ -236,7 +236,7 @@ describe("new-device notices", () => {
     const a = await readyDevice();
     hostile(tb.store, a.who.id).fail = ["/api/keys/requests", "/api/keys/request"];
     expect(await a.keys.requests()).toEqual([]);
-    await expect(a.keys.request()).rejects.toThrow("Služba je dočasně nedostupná.");
+    await expect(a.keys.request()).rejects.toThrow("Server je přetížený, zkuste to za chvíli.");
   });
 });
 
@@ -325,7 +325,7 @@ describe("removing devices", () => {
     const a = await readyDevice();
     hostile(tb.store, a.who.id).fail = ["/api/keys/revoke"];
     const x = await newKey();
-    await expect(a.keys.revoke(x.pub)).rejects.toThrow("Služba je dočasně nedostupná.");
+    await expect(a.keys.revoke(x.pub)).rejects.toThrow("Server je přetížený, zkuste to za chvíli.");
   });
 
   it("ownTK is empty once this device certified another", async () => {

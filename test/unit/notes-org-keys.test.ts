@@ -197,7 +197,7 @@ describe("notes in an organisation", () => {
     t.notes.inner.orgCache.clear();
     expect(await t.notes.recipients(org.id)).toMatchObject({ orgOK: false, why: "server" });
     h.fail = ["/api/sessions/solo-1/note"];
-    await expect(t.notes.saveNote({ id: "solo-1" }, " \n ")).rejects.toThrow("Služba je dočasně nedostupná.");
+    await expect(t.notes.saveNote({ id: "solo-1" }, " \n ")).rejects.toThrow("Server je přetížený, zkuste to za chvíli.");
     h.fail = [];
     expect(await t.notes.saveNote({ id: "solo-1" }, " \n ")).toEqual({ deleted: true });
     expect(notesData(tb.store).sessions.has("solo-1")).toBe(false);

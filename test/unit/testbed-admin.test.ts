@@ -96,8 +96,8 @@ describe("admin calls", () => {
   });
 
   it("refuses dropping the own role and blocking oneself; a reset drops the tokens and goes back to e-mail codes", async () => {
-    expect((await call("POST", `/api/admin/accounts/${adm.id}`, { plan: "" })).data.error).toBe("self_admin");
-    expect((await call("POST", `/api/admin/accounts/${adm.id}`, { blocked: true, reason: "" })).data.error).toBe("self_block");
+    expect((await call("POST", `/api/admin/accounts/${adm.id}`, { plan: "" })).data.error).toBe("self");
+    expect((await call("POST", `/api/admin/accounts/${adm.id}`, { blocked: true, reason: "" })).data.error).toBe("self");
     expect(tb.store.accountOf(admTok)?.plan).toBe("admin");
     expect((await call("POST", `/api/admin/accounts/${demo.id}`, { plan: "admin" })).status).toBe(200);
     expect(demo.plan).toBe("admin");

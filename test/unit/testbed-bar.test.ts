@@ -64,7 +64,7 @@ describe("Add to account", () => {
 
   it.each([
     ["no", 403, { error: "refused", message: "Zařízení připojení nepřijalo." }],
-    ["silent", 504, { error: "timeout" }],
+    ["silent", 504, { error: "no_answer", message: "Zařízení neodpovídá." }],
     ["rebind", 200, { rebind_ok: true, self: false }],
     ["rebindSelf", 200, { rebind_ok: true, self: true }],
   ] as const)("the person answers %s", async (answer, status, body) => {

@@ -69,9 +69,9 @@ describe("the desktop application stand-in", () => {
     const c = out[0];
     expect([c.t, c.id, typeof c.ts, typeof c.sig]).toEqual(["hostclaim", id, "number", "string"]);
     const claim = `/api/devices/${id}/claim`;
-    expect(await call(other.id, "POST", claim, { ts: c.ts, sig: c.sig })).toEqual([403, "claim_sig"]);
-    expect(await call(a.id, "POST", claim, { ts: c.ts + 1, sig: c.sig })).toEqual([403, "claim_sig"]);
-    expect(await call(a.id, "POST", claim, { ts: c.ts - 3600, sig: c.sig })).toEqual([403, "claim_old"]);
+    expect(await call(other.id, "POST", claim, { ts: c.ts, sig: c.sig })).toEqual([403, "bad_sig"]);
+    expect(await call(a.id, "POST", claim, { ts: c.ts + 1, sig: c.sig })).toEqual([403, "bad_sig"]);
+    expect(await call(a.id, "POST", claim, { ts: c.ts - 3600, sig: c.sig })).toEqual([403, "stale"]);
     expect(await call(a.id, "POST", claim, { ts: String(c.ts), sig: c.sig })).toEqual([400, "bad_request"]);
     expect(devicesOf(tb.store, a)).toEqual([]);
     expect(await call(a.id, "POST", claim, { ts: c.ts, sig: c.sig })).toEqual([200, "ok"]);

@@ -23,6 +23,7 @@ import { hostsOf } from "../host/index";
 import { newDeviceKey, e2eSigned, type DeviceKey } from "../host/e2e";
 import type { BrokerLink, HostEnd, Mode } from "../host/link";
 import { BY_CODE, REASON, W, WAITABLE } from "../host/wordings";
+import { WORDS } from "./wordings";
 import { accessOf } from "./routes/devices";
 import { closeSessionRecord, openSessionRecord } from "./session-records";
 
@@ -144,7 +145,7 @@ export function relay(tb: Testbed, ws: WebSocket, _req: IncomingMessage): void {
     if (!account) return fail("auth", W.auth);
     const device = typeof m.device === "string" ? m.device : "";
     const mode: Mode | null = m.mode === "password" || m.mode === "paired" ? m.mode : null;
-    if (!mode) return fail("bad_request", "Neplatný požadavek.");
+    if (!mode) return fail(WORDS.badRequest.code, WORDS.badRequest.cs);
     const sw = ctl.take(device);
     if (sw.error) return fail(sw.error.code, sw.error.message ?? BY_CODE[sw.error.code] ?? W.server);
     const computer = tb.store.computers.get(device);

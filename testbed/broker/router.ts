@@ -1,6 +1,7 @@
 // A small router for the testbed broker's REST interface.
 import type { IncomingMessage } from "node:http";
 import type { Account, Store } from "./store";
+import { WORDS, type Wording } from "./wordings";
 
 export interface Ctx {
   method: string;
@@ -29,13 +30,18 @@ export function fail(status: number, error: string, message: string, extra: Reco
   return { status, body: { error, message, ...extra } };
 }
 
+/** The broker's error reply in one of its wordings: the wording's code and sentence. */
+export function refuse(status: number, wd: Wording, extra: Record<string, unknown> = {}): Reply {
+  return fail(status, wd.code, wd.cs, extra);
+}
+
 export function ok(body: unknown = {}): Reply {
   return { status: 200, body };
 }
 
-export const NOT_SIGNED_IN = () => fail(401, "auth", "Nejste přihlášen.");
-export const FORBIDDEN = () => fail(403, "forbidden", "K tomu nemáte oprávnění.");
-export const NOT_FOUND = () => fail(404, "not_found", "Nenalezeno.");
+export const NOT_SIGNED_IN = () => refuse(401, WORDS.auth);
+export const FORBIDDEN = () => refuse(403, WORDS.forbidden);
+export const NOT_FOUND = () => refuse(404, WORDS.notFound);
 
 /** A failure a test set for a call: 500 unless given, with the broker's message or without one. */
 export function forcedFailure(f: { status?: number; message?: string }): Reply {

@@ -41,6 +41,15 @@ export function sessionSwitches(store: Store, device: string): SessionSwitches {
   return entryOf(sessionsData(store).switches, device, () => ({}));
 }
 
+/** A computer's group in the organisation that holds it; a test may set `org_group` on the computer alone. */
+export function orgGroupOf(store: Store, device: string): string | undefined {
+  const c = store.computers.get(device);
+  if (!c) return undefined;
+  const o = store.orgs.get(Number(c.org));
+  const g = o?.devices?.get(device)?.group ?? c.org_group;
+  return typeof g === "string" && g ? g : undefined;
+}
+
 /** The relay admitted a session: its record starts now. */
 export function openSessionRecord(store: Store, r: { id: string; device: string; acct: number; mode: string; ai?: boolean }): SessionRecord {
   const c = store.computers.get(r.device);
@@ -48,6 +57,8 @@ export function openSessionRecord(store: Store, r: { id: string; device: string;
     id: r.id, device: r.device, name: c ? String(c.name ?? "") : "", started: nowSecs(), ended: 0,
     org: c && Number.isInteger(Number(c.org)) ? Number(c.org) : 0, acct: r.acct, mode: r.mode,
   };
+  const group = orgGroupOf(store, r.device);
+  if (group) rec.group = group;
   if (r.ai) rec.ai = true;
   sessionsData(store).records.set(r.id, rec);
   return rec;

@@ -1,5 +1,6 @@
 // `npm start`'s desktop application: the main window in a frame beside a strip that stands for the
-// host service's consent window, the background service's state and the outcome of each action.
+// host service's consent window, the background service's state, the outcome of each action (service,
+// support logs, a session window's update) and the system browser that a provider sign-in opens.
 export const DESK_UI_SOCKET = "/tb/desk-ui";
 
 export function desktopFrame(): string {
@@ -28,6 +29,18 @@ label { display: block; margin: 2px 0; }
     <option value="ok">done</option><option value="fail">failed or canceled</option>
     <option value="current">already current</option><option value="stuck">stuck</option>
   </select>
+  <h3>Save support logs ends</h3>
+  <select id="logs">
+    <option value="saved">saved</option><option value="session">saved, service logs skipped (session running)</option>
+    <option value="svcfail">saved, service logs unreadable</option><option value="fail">failed</option>
+  </select>
+  <h3>Session window update</h3>
+  <select id="update">
+    <option value="install">installs and reconnects</option><option value="fail">fails (updfail)</option>
+  </select>
+  <p id="version">Version –</p>
+  <h3>System browser</h3>
+  <div id="browser" class="win">No provider page opened.</div>
   <h3>Last action</h3>
   <div id="last" class="win">–</div>
   <h3>Session windows</h3>
@@ -76,6 +89,19 @@ label { display: block; margin: 2px 0; }
       box.appendChild(l);
     }
     $("last").textContent = s.last || "–";
+    $("logs").value = s.logs;
+    $("update").value = s.update;
+    $("version").textContent = "Version " + s.version;
+    const br = $("browser");
+    br.textContent = "";
+    if (s.opened) {
+      const a = document.createElement("a");
+      a.href = s.opened;
+      a.target = "_blank";
+      a.rel = "noopener";
+      a.textContent = "Open the provider's sign-in page";
+      br.appendChild(a);
+    } else br.textContent = "No provider page opened.";
     // Session windows keep their frames while they stay open.
     const wins = $("wins");
     const want = new Set((s.windows || []).map((w) => w.key));
@@ -93,6 +119,8 @@ label { display: block; margin: 2px 0; }
     $("audit").textContent = (s.audit || []).join("\\n");
   };
   $("outcome").onchange = (e) => send({ t: "outcome", value: e.target.value });
+  $("logs").onchange = (e) => send({ t: "logs", value: e.target.value });
+  $("update").onchange = (e) => send({ t: "update", value: e.target.value });
   $("call").onclick = () => send({ t: "call", op: $("op").value, args: $("args").value, client: $("client").value });
 })();
 </script>

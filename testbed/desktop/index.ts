@@ -10,6 +10,9 @@
  *   desk.consent(true | false)            // Yes / No in the host service's consent window
  *   desk.pending                          // the open consent window {acc, email}, or null
  *   desk.seen                             // every message the page posted, newest last
+ *   desk.logs = "saved" | "session" | "svcfail" | "fail"   // the next `supportlogsdone`
+ *   desk.windows.update = "install" | "fail"              // how a window's `update` ends
+ *   desk.oidc.onOpen(url => ...)          // each `oidcopen` (the system browser; ./oidc.ts)
  *   desk.windows                          // session windows and the AI bridge (./windows.ts):
  *     .onOpen(w => ...)                   //   each window opened by `openb` / `aiopen` (open w.url)
  *     .ai = {path, pkg, noToken, aiopen}  //   switches; .tokens, .audit, .auditPath
@@ -21,18 +24,37 @@ import type { WebSocket } from "ws";
 import type { Testbed } from "../server";
 import { startHosts, type RemoteHost } from "../host/index";
 import { verifiedTKs, type SignedRecord } from "../host/login";
-import { devicesPart } from "../broker/routes/devices";
+import { devicesPart, onClaimed } from "../broker/routes/devices";
 import { keyAccount } from "../broker/routes/keys";
 import { claimString } from "./claim";
 import { keyCode } from "./fp";
 import { DESK_SOCKET } from "./page";
 import { DESK_UI_SOCKET } from "./frame";
-import { AppWindows } from "./windows";
+import { AppWindows, type UpdateOutcome } from "./windows";
+import { OIDC_RETURN_PATH, OidcRuns } from "./oidc";
 
 export { DESK_SOCKET };
 
 
 export interface ServiceState { installed: boolean; running: boolean; update: boolean; stuck: boolean }
+/** How the application answers `supportlogs`: saved, saved without the service's logs (a session
+ *  runs, or they were unreadable), or failed. */
+export type LogsOutcome = "saved" | "session" | "svcfail" | "fail";
+
+/** The notices text; angle brackets and a link, as the real notices carry them. */
+export const NOTICES = "QV Remote – licence komponent třetích stran\n\n<noto-sans> SIL Open Font License 1.1 <https://openfontlicense.org>\n";
+export const LOGS_NAME = "qvremote-logy-20261228-1530.zip";
+export const LOGS_ERR = "Složku <Dokumenty> nejde zapsat.";
+
+export function logsReply(o: LogsOutcome): Record<string, unknown> {
+  switch (o) {
+    case "saved": return { t: "supportlogsdone", ok: true, name: LOGS_NAME };
+    case "session": return { t: "supportlogsdone", ok: true, name: LOGS_NAME, svc: "session" };
+    case "svcfail": return { t: "supportlogsdone", ok: true, name: LOGS_NAME, svc: false };
+    case "fail": return { t: "supportlogsdone", ok: false, err: LOGS_ERR };
+  }
+}
+
 export interface ConsentWindow { acc: number; akpub: string; chain: SignedRecord[]; email: string }
 
 /** Each post of a page: a JSON object with a text `t`; anything else is dropped. */
@@ -50,6 +72,8 @@ export class DesktopApp {
   svc: ServiceState = { installed: true, running: true, update: false, stuck: false };
   svcOutcome: { ok: boolean; action: string; stuck?: boolean } = { ok: true, action: "install" };
   pending: ConsentWindow | null = null;
+  logs: LogsOutcome = "saved";
+  readonly oidc: OidcRuns;
   savedAcct = "";
   /** The last action the page asked for, as the strip of `npm start` shows it. */
   last = "";
@@ -67,7 +91,11 @@ export class DesktopApp {
       acct: () => this.savedAcct,
       changed: () => this.changed(),
     });
+    this.oidc = new OidcRuns(() => tb.url, { toMain: (m) => this.send(m), changed: () => this.changed() });
+    tb.pages.set(OIDC_RETURN_PATH, (url) => this.oidc.page(url));
     host.onEvent((e) => { if (["ok", "closed", "password", "key", "online"].includes(e.ev)) this.pushState(); });
+    // The application sends its state after every change, the new owner included.
+    onClaimed(tb.store, (_acct, id) => { if (id === this.host.id) this.pushState(); });
   }
 
   /** Called after each change the strip of `npm start` shows. */
@@ -131,12 +159,18 @@ export class DesktopApp {
       this.last = t + " " + JSON.stringify(rest);
       this.changed();
     }
-    if (this.windows.fromMain(m)) return;
+    if (this.windows.fromMain(m) || this.oidc.fromMain(m)) return;
     const h = this.host;
     switch (m.t) {
       case "loadacct": this.send({ t: "acct", data: this.savedAcct }); break;
       case "saveacct": this.savedAcct = typeof m.data === "string" ? m.data : ""; break;
       case "hoststate?": this.pushState(); break;
+      case "notices?": this.send({ t: "notices", text: NOTICES }); break;
+      case "supportlogs": {
+        const done = logsReply(this.logs);
+        setTimeout(() => { this.last = JSON.stringify(done); this.send(done); this.changed(); }, 100);
+        break;
+      }
       case "hostsvc?": this.send({ t: "hostsvc", ...this.svc }); break;
       case "hostsvc":
         if (m.action === "install") {
@@ -205,6 +239,7 @@ export class DesktopApp {
       const w = this.windows;
       ws.send(JSON.stringify({
         pending: p ? { acc: p.acc, email: p.email } : null, svc: this.svc, last: this.last,
+        logs: this.logs, update: w.update, version: w.version, opened: this.oidc.opened.at(-1) ?? "",
         windows: [...w.open.values()].map((x) => ({ key: x.key, url: x.url, id: x.sess.id, ai: typeof x.sess.ai === "string" })),
         calls: w.calls.slice(-20), audit: w.audit.slice(-20),
       }));
@@ -226,6 +261,14 @@ export class DesktopApp {
         const v = String(m.value);
         this.svcOutcome = v === "fail" ? { ok: false, action: "install" } : v === "current" ? { ok: true, action: "current" }
           : v === "stuck" ? { ok: false, action: "install", stuck: true } : { ok: true, action: "install" };
+      } else if (m.t === "logs") {
+        const v = String(m.value);
+        if (v === "saved" || v === "session" || v === "svcfail" || v === "fail") this.logs = v;
+        this.changed();
+      } else if (m.t === "update") {
+        const v = String(m.value);
+        if (v === "install" || v === "fail") this.windows.update = v as UpdateOutcome;
+        this.changed();
       }
     });
     ws.on("close", () => this.listeners.delete(snap));

@@ -1,6 +1,8 @@
 // The desktop application stand-in, page half: relays every post of the page to the Node half over
 // the socket and delivers its answers to the page's bridge listeners. Where no bridge stand-in is
 // installed yet it installs a minimal one (`window.__desk.sent`, `window.__desk.send`).
+import { RELOAD } from "./windows";
+
 /** The socket of the Node half (./index.ts). */
 export const DESK_SOCKET = "/tb/desk";
 
@@ -34,7 +36,14 @@ export function deskRelayScript(o: DeskRelay): string {
     const ws = new WebSocket(url);
     const queue = [];
     ws.onopen = () => { for (const m of queue.splice(0)) ws.send(m); };
-    ws.onmessage = (e) => { try { window.__desk.send(JSON.parse(e.data)); } catch (err) { console.error(err); } };
+    ws.onmessage = (e) => {
+      try {
+        const m = JSON.parse(e.data);
+        // The application restarts this window (after an update); the page starts anew.
+        if (m && m.t === ${JSON.stringify(RELOAD)}) { location.reload(); return; }
+        window.__desk.send(m);
+      } catch (err) { console.error(err); }
+    };
     const wv = window.chrome.webview;
     const post = wv.postMessage.bind(wv);
     wv.postMessage = (msg) => {

@@ -34,15 +34,31 @@ export interface AiSwitches {
 
 export interface AiReply { c: string; id: number; ok: boolean; res?: unknown; err?: string; msg?: string }
 
+/** How the application meets a window's `update`: installs it and restarts the window, or fails. */
+export type UpdateOutcome = "install" | "fail";
+
+/** The application's version: that of the demo computers' host service, so a session offers no update. */
+export const APP_VERSION = "3.2.0";
+export const UPDATE_FAIL_MSG = "Podpis balíčku nesouhlasí.";
+/** The page half reloads its window on this (the application restarting the window after an update). */
+export const RELOAD = "tb:reload";
+
 export const DEFAULT_AI: AiSwitches = { path: "C:\\Program Files\\QVRemote\\mcp\\src\\main.mjs", pkg: true, noToken: false, aiopen: "open" };
 
 interface Outlet { toMain(m: Record<string, unknown>): void; toWindow(key: string, m: Record<string, unknown>): void; acct(): string; changed(): void }
 
 let files = 0;
+/** The pause of an installation before the window restarts. */
+const UPDATE_RESTART_MS = 1500;
 
 export class AppWindows {
   readonly open = new Map<string, SessionWindow>();
   ai: AiSwitches = { ...DEFAULT_AI };
+  /** The version every window's `hostinfo` names; an installed update raises it. */
+  version = APP_VERSION;
+  update: UpdateOutcome = "install";
+  /** Every `update` a window posted, with what came of it, oldest first. */
+  readonly updates: { key: string; ver: string; outcome: UpdateOutcome }[] = [];
   tokens: AiToken[] = [];
   /** Every `aiaudit` line, oldest first; also appended to `auditPath`. */
   readonly audit: string[] = [];
@@ -151,12 +167,24 @@ export class AppWindows {
     switch (m.t) {
       case "sess?": this.out.toWindow(key, { t: "sess", ...w.sess }); break;
       case "loadacct": this.out.toWindow(key, { t: "acct", data: this.out.acct() }); break;
-      case "hostinfo?": this.out.toWindow(key, { t: "hostinfo", hook: false, portable: false, ver: "1.2.3.4", upd: "" }); break;
+      case "hostinfo?": this.out.toWindow(key, { t: "hostinfo", hook: false, portable: false, ver: this.version, upd: "" }); break;
+      case "update": this.onUpdate(key, m); break;
       case "loadpcs": this.out.toWindow(key, { t: "pcs", data: "[]" }); break;
       // Only the window of the handle speaks for it.
       case "aiup": if (typeof w.sess.ai === "string" && m.h === w.sess.ai) this.out.toMain(m); break;
       case "close": this.closeWindow(key); break;
     }
+  }
+
+  /** The application checks and installs the package, then restarts the window, which reconnects. */
+  private onUpdate(key: string, m: Record<string, unknown>): void {
+    const ver = typeof m.ver === "string" ? m.ver : "";
+    const outcome: UpdateOutcome = this.update === "fail" || !ver || typeof m.b64 !== "string" ? "fail" : "install";
+    this.updates.push({ key, ver, outcome });
+    this.out.changed();
+    if (outcome === "fail") { this.out.toWindow(key, { t: "updfail", msg: UPDATE_FAIL_MSG }); return; }
+    this.version = ver;
+    setTimeout(() => { if (this.open.has(key)) this.out.toWindow(key, { t: RELOAD }); }, UPDATE_RESTART_MS).unref?.();
   }
 
   /** A token that the application made and has not removed admits an MCP server. */

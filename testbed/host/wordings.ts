@@ -1,18 +1,20 @@
-// The broker's exact Czech wordings that the relay and the computer's refusals use.
+// The broker's wordings that the relay and the computer's refusals use, from its catalogue.
+import { WORDS } from "../broker/wordings";
+
 export const W = {
-  auth: "Nejste přihlášen.",
-  rateConnect: "Příliš mnoho pokusů o připojení, zkuste to později.",
-  ratePassword: "Příliš mnoho pokusů o heslo, zkuste to později.",
-  rate: "Příliš mnoho pokusů, zkuste to za chvíli.",
-  busy: "Server je přetížený, zkuste to za chvíli.",
-  busyComputer: "K počítači se právě připojuje někdo jiný, zkuste to za chvíli.",
-  server: "Chyba serveru.",
-  offline: "Zařízení není online.",
-  unavailable: "Počítač s tímto ID teď není k zastižení. Zkontrolujte ID a ať má člověk u počítače spuštěný QV Remote se zapnutým „Povolit vzdálené připojení“.",
-  orlaNoPair: "QV Remote Orla trvalý přístup neumožňuje – připojujte se vždy přes ID a heslo z okna QV Remote Orla.",
-  updateNeeded: "Na tomto počítači je stará verze QV Remote, která neumí režim jen sledování. Po aktualizaci to půjde.",
-  refused: "Zařízení připojení nepřijalo.",
-  ended: "Připojení bylo ukončeno.",
+  auth: WORDS.auth.cs,
+  rateConnect: WORDS.rateConnect.cs,
+  ratePassword: WORDS.ratePassword.cs,
+  rate: WORDS.rate.cs,
+  busy: WORDS.busy.cs,
+  busyComputer: WORDS.busyComputer.cs,
+  server: WORDS.server.cs,
+  offline: WORDS.offline.cs,
+  unavailable: WORDS.unavailable.cs,
+  orlaNoPair: WORDS.orlaNoPair.cs,
+  updateNeeded: WORDS.updateNeeded.cs,
+  refused: WORDS.refused.cs,
+  ended: WORDS.ended.cs,
 } as const;
 
 /** The broker's fixed close reasons, written without diacritics as the broker sends them. */

@@ -21,7 +21,7 @@ import { openGuestSettings, wireAbout } from "./about";
 import { onBox, onIdentity, onTrust, startTimers, thisInAccount } from "./shell";
 import { S, qvb } from "./state";
 import { fillFps, ptoast } from "./ui";
-import { closeSetup, dropRecovery, keysCheck, keysSetup } from "./trust";
+import { closeSetup, dropRecovery, keysCheck, keysNewDevice, keysSetup } from "./trust";
 import { renderKeys } from "./trust-settings";
 import { lang } from "./text";
 
@@ -51,6 +51,7 @@ function start(): void {
   startPeer();
   S.dropRecovery = dropRecovery;
   S.closeSetup = closeSetup;
+  S.keysNewDevice = keysNewDevice;
   S.renderKeys = () => { void renderKeys(); };
   b.onAcct(onIdentity);
 
@@ -81,13 +82,16 @@ function start(): void {
   window.addEventListener("qvr-orgs", () => renderBox());
   b.onAcct(onTrust);
   b.onAcct(onBox);
+  // The session page loads the stored record before this module starts, so that first call
+  // came before the listener was there.
+  if (b.acct) onTrust(b.acct);
   if (bridge.present) bridge.on("sessions", () => { drawDevices(); void loadDevices(); });
   if (bridge.present) {
     const claim = makeClaim({
       post: (m) => { bridge.post(m); },
       openAuth,
       keysSetup: () => (g.QVA as QVANS | undefined)?.keysSetup() ?? Promise.resolve(),
-      keysNewDevice: () => S.keysNewDevice(),
+      keysNewDevice,
     });
     bridge.on("hostclaim", (m) => { void claim.onClaim(m); });
     bridge.on("hostclaimerr", (m) => { void claim.onClaimErr(m); });

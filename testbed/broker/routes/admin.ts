@@ -8,23 +8,14 @@
 //   refuse {status, message?}                    every change is refused so, with or without a message;
 //   drop: Set of "stats" | "orgs" | "accounts" | "change"   the socket is destroyed without a reply.
 // `seedAccounts(store, n)` adds n accounts (the 499 / 500 / 501 lists); `seedAdmin` the printed one.
-import { fail, ok, type Ctx, type Reply, type Router } from "../router";
+import { refuse, fail, ok, type Ctx, type Reply, type Router } from "../router";
+import { WORDS } from "../wordings";
 import type { Account, OrgRecord, Store } from "../store";
 import { sessionsData } from "../session-records";
 import { orgState, running } from "./orgs";
 
 export const ADMIN = { email: "admin@qvremote.test", password: "Admin-2026-heslo", name: "Správce služby" };
 export const LIST_LIMIT = 500;
-
-export const ADM_MSG = {
-  forbidden: "Jen pro správce služby.",
-  noAccount: "Účet s tímto e-mailem neexistuje.",
-  badName: "Zadejte název organizace.",
-  selfAdmin: "Sám sobě správce neodeberete.",
-  selfBlock: "Sám sebe nezablokujete.",
-  notFound: "Nenalezeno.",
-  badRequest: "Neplatný požadavek.",
-};
 
 type Call = "stats" | "orgs" | "accounts" | "change";
 
@@ -48,13 +39,13 @@ export function onBlocked(s: Store, fn: (acct: number) => void): void {
 const DAY = 86400;
 const nowSecs = () => Math.floor(Date.now() / 1000);
 const isObj = (b: unknown): b is Record<string, unknown> => !!b && typeof b === "object" && !Array.isArray(b);
-const bad = () => fail(400, "bad_request", ADM_MSG.badRequest);
+const bad = () => refuse(400, WORDS.badRequest);
 
 /** A switched reply for this call, or null for the real one. */
 function switched(s: Store, call: Call): Reply | null {
   const sw = adminPart(s).switches;
   if (sw.drop?.has(call)) return { status: 0, drop: true };
-  if (call !== "change" && sw.fail?.has(call)) return fail(500, "server", "Chyba serveru.");
+  if (call !== "change" && sw.fail?.has(call)) return refuse(500, WORDS.server);
   if (call === "change" && sw.refuse) {
     const { status, message } = sw.refuse;
     return message === undefined ? { status, body: { error: "refused" } } : fail(status, "refused", message);
@@ -95,7 +86,7 @@ function dropTokens(s: Store, id: number): void {
 export function register(r: Router, s: Store): void {
   const admin = (method: string, path: string, call: Call, h: (c: Ctx & { account: Account }) => Reply) =>
     r.authed(method, path, (c) => {
-      if (c.account.plan !== "admin") return fail(403, "forbidden", ADM_MSG.forbidden);
+      if (c.account.plan !== "admin") return refuse(403, WORDS.forbidden);
       return switched(s, call) ?? h(c);
     });
 
@@ -124,19 +115,19 @@ export function register(r: Router, s: Store): void {
     const b = c.body;
     if (!isObj(b) || typeof b.name !== "string" || typeof b.admin !== "string") return bad();
     const name = b.name.trim();
-    if (!name) return fail(400, "bad_name", ADM_MSG.badName);
+    if (!name) return refuse(400, WORDS.badOrgName);
     const a = s.byEmail(b.admin);
-    if (!a) return fail(404, "no_account", ADM_MSG.noAccount);
+    if (!a) return refuse(404, WORDS.noAccount);
     return ok({ id: s.addOrg(a.id, name).id });
   });
 
   admin("POST", "/api/admin/orgs/:id", "change", (c) => {
     const o = s.orgs.get(Number(c.params.id));
-    if (!o) return fail(404, "not_found", ADM_MSG.notFound);
+    if (!o) return refuse(404, WORDS.notFound);
     const b = c.body;
     if (!isObj(b) || typeof b.name !== "string" || typeof b.blocked !== "boolean" || typeof b.note !== "string") return bad();
     const name = b.name.trim();
-    if (!name) return fail(400, "bad_name", ADM_MSG.badName);
+    if (!name) return refuse(400, WORDS.badOrgName);
     o.name = name;
     orgState(o).status = b.blocked ? "blocked" : "active";
     o.note = b.note;
@@ -151,13 +142,13 @@ export function register(r: Router, s: Store): void {
 
   admin("POST", "/api/admin/accounts/:id", "change", (c) => {
     const a = s.accounts.get(Number(c.params.id));
-    if (!a) return fail(404, "not_found", ADM_MSG.notFound);
+    if (!a) return refuse(404, WORDS.notFound);
     const b = c.body;
     if (!isObj(b)) return bad();
     const keys = Object.keys(b).sort().join(",");
     const self = a.id === c.account.id;
     if (keys === "plan" && (b.plan === "admin" || b.plan === "")) {
-      if (self && b.plan !== "admin") return fail(403, "self_admin", ADM_MSG.selfAdmin);
+      if (self && b.plan !== "admin") return refuse(403, WORDS.self);
       a.plan = b.plan;
       return ok({});
     }
@@ -167,7 +158,7 @@ export function register(r: Router, s: Store): void {
       return ok({});
     }
     if (keys === "blocked,reason" && typeof b.blocked === "boolean" && typeof b.reason === "string") {
-      if (b.blocked && self) return fail(403, "self_block", ADM_MSG.selfBlock);
+      if (b.blocked && self) return refuse(403, WORDS.self);
       a.blocked = b.blocked;
       a.blocked_reason = b.blocked ? b.reason : "";
       if (b.blocked) {

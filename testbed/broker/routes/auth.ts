@@ -2,7 +2,8 @@
 // verification, the forgotten-password reset and sign-out. One-time codes go through
 // `store.sendCode` (printed as `code KIND EMAIL: 123456`): kinds "verify", "login", "reset".
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { fail, ok, type Ctx, type Reply, type Router } from "../router";
+import { refuse, ok, type Ctx, type Reply, type Router } from "../router";
+import { MIN_PASSWORD, say, WORDS } from "../wordings";
 import type { Account, Store } from "../store";
 import { keyAccount, keysData, pointOf, revokeKey } from "./keys";
 
@@ -11,26 +12,8 @@ export const TICKET_TTL_MS = 10 * 60 * 1000;
 /** Failed password sign-ins of one address before the rate limit answers. */
 export const LOGIN_FAILS = 5;
 export const CODE_TRIES = 5;
-export const MIN_PASSWORD = 10;
+export { MIN_PASSWORD };
 
-// Czech wordings; those that the error table knows are copied from it character for character.
-export const MSG = {
-  rate: "Příliš mnoho pokusů, zkuste to za chvíli.",
-  codeSent: "Poslali jsme vám e-mail s ověřovacím kódem.",
-  smsSent: (hint: string) => `Poslali jsme SMS s kódem na ${hint}.`,
-  resetSent: "Pokud účet existuje, poslali jsme na e-mail kód pro obnovu hesla.",
-  resetDone: "Heslo je změněné, přihlaste se.",
-  codeValid: "Kód, který jsme vám poslali, ještě platí (30 minut od odeslání). Zadejte ho.",
-  badLogin: "Nesprávný e-mail nebo heslo.",
-  badCode: "Kód nesouhlasí.",
-  badTicket: "Přihlášení vypršelo, přihlaste se znovu.",
-  badEmail: "Zadejte platný e-mail.",
-  badName: "Zadejte jméno.",
-  shortPassword: `Heslo musí mít aspoň ${MIN_PASSWORD} znaků.`,
-  exists: "Účet s tímto e-mailem už existuje.",
-  badRequest: "Neplatný požadavek.",
-  blocked: "Účet je zablokovaný.",
-};
 
 interface Pending { code: string; at: number; tries: number }
 interface Ticket { account: number; exp: number; tries: number; kind: string }
@@ -61,7 +44,7 @@ export function fields(c: Ctx, need: string[], optional: string[] = []): Record<
 }
 
 const langOf = (c: Ctx) => c.query.get("lang");
-const bad = () => fail(400, "bad_request", MSG.badRequest);
+const bad = () => refuse(400, WORDS.badRequest);
 
 export function same(a: string, b: string): boolean {
   const x = Buffer.from(a), y = Buffer.from(b);
@@ -86,7 +69,7 @@ function send(s: Store, map: Map<string, Pending>, kind: string, email: string):
 }
 
 export function signedIn(s: Store, a: Account): Reply {
-  if (a.blocked === true) return fail(403, "blocked", MSG.blocked);
+  if (a.blocked === true) return refuse(403, WORDS.accountBlocked);
   return ok({ token: s.issueToken(a.id), account: { id: a.id, name: a.name, email: a.email } });
 }
 
@@ -113,7 +96,7 @@ export function mfaTicket(s: Store, a: Account): Reply {
   send(s, st.login, "login", a.email);
   const hint = kind === "sms" ? maskPhone(String(a.phone)) : kind === "email" ? maskEmail(a.email) : "";
   const body: Record<string, unknown> = { ticket, mfa: kind, hint };
-  if (kind === "sms") body.message = MSG.smsSent(hint);
+  if (kind === "sms") body.message = say(WORDS.smsSent, hint);
   return ok(body);
 }
 
@@ -124,19 +107,19 @@ export function register(r: Router, s: Store): void {
     const b = fields(c, ["email", "password"]);
     if (!b) return bad();
     const key = norm(b.email);
-    if ((st().fails.get(key) || 0) >= LOGIN_FAILS) return fail(429, "rate", MSG.rate);
+    if ((st().fails.get(key) || 0) >= LOGIN_FAILS) return refuse(429, WORDS.rate);
     const a = s.byEmail(b.email);
     if (!a || !a.password || !same(a.password, b.password)) {
       st().fails.set(key, (st().fails.get(key) || 0) + 1);
-      return fail(401, "bad_login", MSG.badLogin);
+      return refuse(401, WORDS.badLogin);
     }
     st().fails.delete(key);
-    if (a.blocked === true) return fail(403, "blocked", MSG.blocked);
+    if (a.blocked === true) return refuse(403, WORDS.accountBlocked);
     if (!a.verified) {
       const p = st().verify.get(key);
-      if (p && Date.now() - p.at < CODE_TTL_MS) return fail(403, "email_unverified", MSG.codeValid);
+      if (p && Date.now() - p.at < CODE_TTL_MS) return refuse(403, WORDS.codeStillValid);
       send(s, st().verify, "verify", a.email);
-      return fail(403, "email_unverified", MSG.codeSent);
+      return refuse(403, WORDS.codeSentUnverified);
     }
     return mfaTicket(s, a);
   });
@@ -145,15 +128,15 @@ export function register(r: Router, s: Store): void {
     const b = fields(c, ["ticket", "code"], ["link"]);
     if (!b) return bad();
     const tk = st().tickets.get(b.ticket);
-    if (!tk || tk.exp < Date.now()) { st().tickets.delete(b.ticket); return fail(400, "bad_ticket", MSG.badTicket); }
+    if (!tk || tk.exp < Date.now()) { st().tickets.delete(b.ticket); return refuse(400, WORDS.signInExpired); }
     const a = s.accounts.get(tk.account);
-    if (!a) return fail(400, "bad_ticket", MSG.badTicket);
+    if (!a) return refuse(400, WORDS.signInExpired);
     const res = takeCode(st().login, norm(a.email), b.code);
-    if (res === "rate") { st().tickets.delete(b.ticket); return fail(429, "rate", MSG.rate); }
+    if (res === "rate") { st().tickets.delete(b.ticket); return refuse(429, WORDS.rate); }
     if (res === "bad") {
       tk.tries++;
-      if (tk.tries >= CODE_TRIES) { st().tickets.delete(b.ticket); return fail(429, "rate", MSG.rate); }
-      return fail(400, "bad_code", MSG.badCode);
+      if (tk.tries >= CODE_TRIES) { st().tickets.delete(b.ticket); return refuse(429, WORDS.rate); }
+      return refuse(400, WORDS.codeWrong);
     }
     st().tickets.delete(b.ticket);
     const out = signedIn(s, a);
@@ -167,23 +150,29 @@ export function register(r: Router, s: Store): void {
     const lang = langOf(c);
     if (!b || (lang !== "cs" && lang !== "en")) return bad();
     const email = b.email.trim();
-    if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) return fail(400, "bad_email", MSG.badEmail);
-    if (!b.name.trim()) return fail(400, "bad_name", MSG.badName);
-    if (b.password.length < MIN_PASSWORD) return fail(400, "weak_password", MSG.shortPassword);
-    if (s.byEmail(email)) return fail(409, "exists", MSG.exists);
+    if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) return refuse(400, WORDS.badEmail);
+    if (!b.name.trim()) return refuse(400, WORDS.badName);
+    if (b.password.length < MIN_PASSWORD) return refuse(400, WORDS.shortPassword);
+    // An address that has an account gets the same answer, so the call does not tell which
+    // addresses have one; an unverified account gets its code again.
+    const known = s.byEmail(email);
+    if (known) {
+      if (!known.verified) send(s, st().verify, "verify", known.email);
+      return ok({ message: WORDS.codeSent.cs });
+    }
     const a = s.addAccount({ email, password: b.password, name: b.name.trim(), verified: false, lang });
     send(s, st().verify, "verify", a.email);
-    return ok({ message: MSG.codeSent });
+    return ok({ message: WORDS.codeSent.cs });
   });
 
   r.post("/api/register/verify", (c) => {
     const b = fields(c, ["email", "code"]);
     if (!b) return bad();
     const a = s.byEmail(b.email);
-    if (!a) return fail(400, "bad_code", MSG.badCode);
+    if (!a) return refuse(400, WORDS.codeWrong);
     const res = takeCode(st().verify, norm(a.email), b.code);
-    if (res === "rate") return fail(429, "rate", MSG.rate);
-    if (res === "bad") return fail(400, "bad_code", MSG.badCode);
+    if (res === "rate") return refuse(429, WORDS.rate);
+    if (res === "bad") return refuse(400, WORDS.codeWrong);
     a.verified = true;
     return signedIn(s, a);
   });
@@ -195,23 +184,23 @@ export function register(r: Router, s: Store): void {
     const a = s.byEmail(b.email);
     // The same answer either way, so the call does not tell which addresses have an account.
     if (a) send(s, st().reset, "reset", a.email);
-    return ok({ message: MSG.resetSent });
+    return ok({ message: WORDS.resetSent.cs });
   });
 
   r.post("/api/password/reset", (c) => {
     const b = fields(c, ["email", "code", "password"]);
     if (!b) return bad();
     const a = s.byEmail(b.email);
-    if (!a) return fail(400, "bad_code", MSG.badCode);
-    if (b.password.length < MIN_PASSWORD) return fail(400, "weak_password", MSG.shortPassword);
+    if (!a) return refuse(400, WORDS.codeWrong);
+    if (b.password.length < MIN_PASSWORD) return refuse(400, WORDS.shortPassword);
     const res = takeCode(st().reset, norm(a.email), b.code);
-    if (res === "rate") return fail(429, "rate", MSG.rate);
-    if (res === "bad") return fail(400, "bad_code", MSG.badCode);
+    if (res === "rate") return refuse(429, WORDS.rate);
+    if (res === "bad") return refuse(400, WORDS.codeWrong);
     a.password = b.password;
     st().fails.delete(norm(a.email));
     // A new password ends every sign-in of the account.
     for (const [tok, id] of s.tokens) if (id === a.id) s.tokens.delete(tok);
-    return ok({ message: MSG.resetDone });
+    return ok({ message: WORDS.resetDone.cs });
   });
 
   // An optional {tkpub} revokes that device key of the account in the same request; the call

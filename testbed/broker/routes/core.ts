@@ -1,5 +1,6 @@
 // The broker's REST core: health, the signed-in account's profile and its language.
-import { fail, ok, type Router } from "../router";
+import { refuse, ok, type Router } from "../router";
+import { WORDS } from "../wordings";
 import type { Account, Store } from "../store";
 
 /** The profile as GET /api/me sends it; the password never leaves the store. */
@@ -23,7 +24,7 @@ export function register(r: Router, _s: Store): void {
   r.authed("GET", "/api/me", (c) => ok(profileOf(c.account)));
   r.authed("POST", "/api/me/lang", (c) => {
     const lang = c.body && c.body.lang;
-    if (lang !== "cs" && lang !== "en") return fail(400, "bad_request", "Neplatný jazyk.");
+    if (lang !== "cs" && lang !== "en") return refuse(400, WORDS.badLang);
     c.account.lang = lang;
     return ok({});
   });

@@ -1,6 +1,7 @@
 // The account's computers: GET /api/devices over `store.computers` (the demo computers that the
 // host stand-ins keep online or offline) plus entries a test adds for other kinds of access.
-import { fail, forcedFailure, ok, type Reply, type Router } from "../router";
+import { refuse, forcedFailure, ok, type Reply, type Router } from "../router";
+import { WORDS } from "../wordings";
 import { verifyDeviceSig } from "../../host/e2e";
 import { CLAIM_TTL_S, claimString } from "../../desktop/claim";
 import type { Account, Computer, Store } from "../store";
@@ -44,8 +45,13 @@ export const devicesPart = (s: Store): DevicesState => s.part("devices", () => (
   links: [], names: new Map(), forced: new Map(), fails: new Map(), rebindOk: new Set(), calls: [], claimIntents: new Map(),
 }) as DevicesState);
 
-/** The broker's wording for a share, the same whether the address has an account or not. */
-export const SHARE_SENT = "Pokud má adresát účet QV Remote, dostane pozvánku.";
+// Kept beside the store, so a store reset keeps the desktop stand-in's wiring.
+const claimHooks = new WeakMap<Store, (acct: number, id: string) => void>();
+
+/** What else happens when a claim is recorded: the computer's application shows its new owner. */
+export function onClaimed(s: Store, fn: (acct: number, id: string) => void): void {
+  claimHooks.set(s, fn);
+}
 
 const OS_LABEL: Record<string, string> = { windows: "Windows", mac: "macOS", android: "Android", linux: "Linux", ios: "iOS" };
 
@@ -109,7 +115,7 @@ export function accessOf(s: Store, a: Account, id: string): string | null {
   return devicesPart(s).links.find((l) => l.account === a.id && l.id === id)?.role ?? null;
 }
 
-const NOT_YOURS = () => fail(404, "not_found", "Počítač nenalezen.");
+const NOT_YOURS = () => refuse(404, WORDS.notFound);
 
 export function register(r: Router, s: Store): void {
   const st = () => devicesPart(s);
@@ -141,9 +147,9 @@ export function register(r: Router, s: Store): void {
     const id = c.params.id;
     const g = gate("share", c.account.id, id, c.body);
     if (g) return g;
-    if (accessOf(s, c.account, id) !== "owner") return fail(403, "forbidden", "Sdílet může jen vlastník počítače.");
+    if (accessOf(s, c.account, id) !== "owner") return refuse(403, WORDS.forbidden);
     const email = typeof c.body?.email === "string" ? c.body.email.trim() : "";
-    if (!/^[^@\s]+@[^@\s]+$/.test(email)) return fail(400, "bad_email", "Neplatný e-mail.");
+    if (!/^[^@\s]+@[^@\s]+$/.test(email)) return refuse(400, WORDS.badEmail);
     const to = s.byEmail(email);
     if (to && to.id !== c.account.id && !accessOf(s, to, id)) {
       st().links.push({ account: to.id, id, role: "invited", invited_by: c.account.name || c.account.email });
@@ -151,14 +157,14 @@ export function register(r: Router, s: Store): void {
       s.propose({ kind: "share", by: c.account.id, acct: to.id, device: id, org: 0, role: "shared" });
       st().onShare?.(c.account, to, id);
     }
-    return ok({ ok: true, message: SHARE_SENT });
+    return ok({ ok: true, message: WORDS.shareSent.cs });
   });
 
   r.authed("DELETE", "/api/devices/:id/access/:acct", (c) => {
     const id = c.params.id;
     const g = gate("access", c.account.id, id, null);
     if (g) return g;
-    if (c.params.acct !== String(c.account.id)) return fail(403, "forbidden", "Odebrat můžete jen svůj vlastní přístup.");
+    if (c.params.acct !== String(c.account.id)) return refuse(403, WORDS.forbidden);
     const role = accessOf(s, c.account, id);
     if (!role) return NOT_YOURS();
     if (role === "owner") s.computers.get(id)!.owner = 0;
@@ -171,7 +177,7 @@ export function register(r: Router, s: Store): void {
     const g = gate("accept", c.account.id, id, null);
     if (g) return g;
     const link = st().links.find((l) => l.account === c.account.id && l.id === id && l.role === "invited");
-    if (!link) return fail(404, "not_found", "Pozvánka nenalezena.");
+    if (!link) return refuse(404, WORDS.notFound);
     link.role = "shared";
     return ok({ ok: true });
   });
@@ -182,7 +188,7 @@ export function register(r: Router, s: Store): void {
     if (g) return g;
     const role = accessOf(s, c.account, id);
     if (!role || role === "invited") return NOT_YOURS();
-    if (!s.computers.get(id)!.rebind) return fail(409, "no_rebind", "Počítač nečeká na potvrzení přeinstalace.");
+    if (!s.computers.get(id)!.rebind) return refuse(409, WORDS.noRebind);
     st().rebindOk.add(c.account.id + ":" + id);
     return ok({ ok: true, self: true });
   });
@@ -201,12 +207,15 @@ export function register(r: Router, s: Store): void {
     const comp = s.computers.get(id);
     if (!comp) return NOT_YOURS();
     const ts = c.body?.ts, sig = c.body?.sig;
-    if (typeof ts !== "number" || typeof sig !== "string") return fail(400, "bad_request", "Neplatný požadavek.");
-    if (Math.abs(Math.floor(Date.now() / 1000) - ts) > CLAIM_TTL_S) return fail(403, "claim_old", "Souhlas počítače vypršel.");
-    if (!verifyDeviceSig(String(comp.dpk ?? ""), claimString(id, c.account.id, ts), sig)) return fail(403, "claim_sig", "Podpis počítače nesedí.");
+    if (typeof ts !== "number" || typeof sig !== "string") return refuse(400, WORDS.badRequest);
+    if (Math.abs(Math.floor(Date.now() / 1000) - ts) > CLAIM_TTL_S) return refuse(403, WORDS.claimOld);
+    if (!verifyDeviceSig(String(comp.dpk ?? ""), claimString(id, c.account.id, ts), sig)) return refuse(403, WORDS.claimSig);
     comp.owner = c.account.id;
     delete comp.rebind;
     st().claimIntents.delete(id);
+    // The owner needs no invitation or share of its own computer; an organisation's access stays.
+    st().links = st().links.filter((l) => !(l.account === c.account.id && l.id === id && l.role !== "org"));
+    try { claimHooks.get(s)?.(c.account.id, id); } catch { /* the claim stands */ }
     return ok({ ok: true });
   });
 }

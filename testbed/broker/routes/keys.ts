@@ -3,7 +3,8 @@
 // panel's code. Switches per account make it hostile for tests.
 import { createHash } from "node:crypto";
 import { p256 } from "@noble/curves/nist.js";
-import { fail, ok, FORBIDDEN, NOT_FOUND, type Ctx, type Reply, type Router } from "../router";
+import { refuse, ok, FORBIDDEN, NOT_FOUND, type Ctx, type Reply, type Router } from "../router";
+import { WORDS } from "../wordings";
 import { entryOf, type Account, type Store } from "../store";
 import { orgChain } from "./notes";
 
@@ -108,7 +109,7 @@ function isCert(c: unknown): c is Record<string, unknown> {
   return !!c && typeof c === "object" && !Array.isArray(c);
 }
 
-function certErr(): Reply { return fail(400, "bad_cert", "Neplatný certifikát."); }
+function certErr(): Reply { return refuse(400, WORDS.badCert); }
 
 export function register(r: Router, store: Store): void {
   const calls = () => keysData(store).calls;
@@ -117,7 +118,7 @@ export function register(r: Router, store: Store): void {
     r.authed(method, path, (c) => {
       calls().push({ path: c.path, acct: c.account.id, body: c.body });
       const hs = hostile(store, c.account.id);
-      if (hs.fail?.includes(c.path)) return fail(503, "unavailable", "Služba je dočasně nedostupná.");
+      if (hs.fail?.includes(c.path)) return refuse(503, WORDS.busy);
       return h(c, keyAccount(store, c.account.id));
     });
   }
@@ -139,30 +140,30 @@ export function register(r: Router, store: Store): void {
 
   route("POST", "/api/keys/temp", (c, k) => {
     const b = c.body || {};
-    if (!pointOf(b.tkpub)) return fail(400, "bad_key", "Neplatný klíč.");
+    if (!pointOf(b.tkpub)) return refuse(400, WORDS.badKey);
     k.temp.push({ tkpub: b.tkpub, ttl: Number(b.ttl) || 0, at: Date.now() });
     return ok({ ok: true });
   });
 
   route("POST", "/api/keys/ak", (c, k) => {
     const b = c.body || {};
-    if (k.akpub) return fail(409, "ak_set", "Účet už záchranný kód má.");
+    if (k.akpub) return refuse(409, WORDS.akSet);
     const cert = b.cert;
     if (!pointOf(b.akpub) || !isCert(cert) || cert.t !== "tk" || cert.acct !== String(c.account.id) ||
       cert.signer !== b.akpub || !pointOf(cert.tkpub) || !sigOk(b.akpub, tkString(cert), cert.sig)) return certErr();
     k.akpub = b.akpub;
     k.certs.push(cert);
-    if (hostile(store, c.account.id).akLost) return fail(500, "server", "Chyba serveru.");
+    if (hostile(store, c.account.id).akLost) return refuse(500, WORDS.server);
     return ok({ ok: true });
   });
 
   route("POST", "/api/keys/approve", (c, k) => {
     const cert = (c.body || {}).cert;
     if (!isCert(cert) || cert.t !== "tk" || cert.acct !== String(c.account.id) || !pointOf(cert.tkpub)) return certErr();
-    if (k.revoked.includes(cert.tkpub as string)) return fail(400, "revoked", "Klíč zařízení byl odebrán.");
+    if (k.revoked.includes(cert.tkpub as string)) return refuse(400, WORDS.revoked);
     const signer = cert.signer as string;
     const known = signer === k.akpub || k.certs.some((x) => x.tkpub === signer);
-    if (!known || k.revoked.includes(signer)) return fail(400, "bad_signer", "Podpis není od ověřeného zařízení.");
+    if (!known || k.revoked.includes(signer)) return refuse(400, WORDS.badSigner);
     if (!sigOk(signer, tkString(cert), cert.sig)) return certErr();
     k.certs = k.certs.filter((x) => !(x.tkpub === cert.tkpub && x.signer === signer));
     k.certs.push(cert);
@@ -190,7 +191,7 @@ export function register(r: Router, store: Store): void {
 
   route("POST", "/api/keys/request", (c) => {
     const b = c.body || {};
-    if (!pointOf(b.tkpub)) return fail(400, "bad_key", "Neplatný klíč.");
+    if (!pointOf(b.tkpub)) return refuse(400, WORDS.badKey);
     const org = b.org === undefined || b.org === null ? "" : String(b.org);
     const hs = hostile(store, c.account.id);
     const origin = hs.origin === undefined ? String(c.headers.origin || "null") : hs.origin;
@@ -219,7 +220,7 @@ export function register(r: Router, store: Store): void {
 
   route("POST", "/api/keys/revoke", (c, k) => {
     const b = c.body || {};
-    if (!pointOf(b.tkpub)) return fail(400, "bad_key", "Neplatný klíč.");
+    if (!pointOf(b.tkpub)) return refuse(400, WORDS.badKey);
     revokeKey(k, b.tkpub);
     return ok({ ok: true });
   });

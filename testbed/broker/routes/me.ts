@@ -1,20 +1,13 @@
 // The broker's account-settings calls: the phone number with its SMS code and the second
 // sign-in step. Codes go through `store.sendCode` (printed as `code phone EMAIL: 123456`). A wrong
 // password is a 403, never a 401, which would sign the panel out.
-import { fail, ok, type Router } from "../router";
+import { refuse, ok, type Router } from "../router";
+import { say, WORDS } from "../wordings";
 import type { Account, Store } from "../store";
-import { CODE_TRIES, CODE_TTL_MS, MSG, same } from "./auth";
+import { CODE_TRIES, CODE_TTL_MS, same } from "./auth";
 
 /** How long a provider sign-in lets an account without a password make a security change. */
 export const REAUTH_MS = 10 * 60 * 1000;
-
-export const ME_MSG = {
-  badPhone: "Zadejte telefonní číslo v mezinárodním tvaru, např. +420 601 234 567.",
-  badPassword: "Nesprávné heslo.",
-  reauth: "Pro tuto změnu se znovu přihlaste přes poskytovatele – pak na ni máte 10 minut.",
-    noPhone: "Nejdřív si ověřte telefon.",
-  badMethod: "Neznámý způsob ověření.",
-  };
 
 interface PhonePending { phone: string; code: string; at: number; tries: number }
 
@@ -24,9 +17,9 @@ const pendingOf = (s: Store) => s.part("phone", () => new Map<number, PhonePendi
 function passwordFault(a: Account, pw: unknown) {
   if (a.password === "") {
     const at = typeof a.reauth_at === "number" ? a.reauth_at : 0;
-    return Date.now() - at <= REAUTH_MS ? null : fail(403, "reauth_recent", ME_MSG.reauth);
+    return Date.now() - at <= REAUTH_MS ? null : refuse(403, WORDS.reauth);
   }
-  if (typeof pw !== "string" || !same(a.password, pw)) return fail(403, "bad_password", ME_MSG.badPassword);
+  if (typeof pw !== "string" || !same(a.password, pw)) return refuse(403, WORDS.badPassword);
   return null;
 }
 
@@ -35,26 +28,26 @@ const isObj = (b: unknown): b is Record<string, unknown> => !!b && typeof b === 
 export function register(r: Router, s: Store): void {
   r.authed("POST", "/api/me/phone", (c) => {
     const b = c.body;
-    if (!isObj(b) || typeof b.phone !== "string") return fail(400, "bad_request", MSG.badRequest);
+    if (!isObj(b) || typeof b.phone !== "string") return refuse(400, WORDS.badRequest);
     const a = c.account;
     if (a.phone_verified === true) {
       const f = passwordFault(a, b.password);
       if (f) return f;
     }
     const phone = b.phone.replace(/[\s-]/g, "");
-    if (!/^\+[1-9][0-9]{7,14}$/.test(phone)) return fail(400, "bad_phone", ME_MSG.badPhone);
+    if (!/^\+[1-9][0-9]{7,14}$/.test(phone)) return refuse(400, WORDS.badPhone);
     pendingOf(s).set(a.id, { phone, code: s.sendCode("phone", a.email), at: Date.now(), tries: 0 });
-    return ok({ message: MSG.smsSent(phone) });
+    return ok({ message: say(WORDS.smsSent, phone) });
   });
 
   r.authed("POST", "/api/me/phone/verify", (c) => {
     const b = c.body;
-    if (!isObj(b) || typeof b.code !== "string") return fail(400, "bad_request", MSG.badRequest);
+    if (!isObj(b) || typeof b.code !== "string") return refuse(400, WORDS.badRequest);
     const p = pendingOf(s).get(c.account.id);
-    if (!p || Date.now() - p.at > CODE_TTL_MS) return fail(400, "bad_code", MSG.badCode);
+    if (!p || Date.now() - p.at > CODE_TTL_MS) return refuse(400, WORDS.codeWrong);
     if (!same(p.code, b.code.trim())) {
       if (++p.tries >= CODE_TRIES) pendingOf(s).delete(c.account.id);
-      return fail(400, "bad_code", MSG.badCode);
+      return refuse(400, WORDS.codeWrong);
     }
     pendingOf(s).delete(c.account.id);
     c.account.phone = p.phone;
@@ -64,11 +57,11 @@ export function register(r: Router, s: Store): void {
 
   r.authed("POST", "/api/me/mfa/method", (c) => {
     const b = c.body;
-    if (!isObj(b) || (b.method !== "email" && b.method !== "sms")) return fail(400, "bad_method", ME_MSG.badMethod);
+    if (!isObj(b) || (b.method !== "email" && b.method !== "sms")) return refuse(400, WORDS.badRequest);
     const a = c.account;
     const f = passwordFault(a, b.password);
     if (f) return f;
-    if (b.method === "sms" && a.phone_verified !== true) return fail(400, "no_phone", ME_MSG.noPhone);
+    if (b.method === "sms" && a.phone_verified !== true) return refuse(400, WORDS.phoneUnverified);
     a.mfa_method = b.method;
     // The change ends every other sign-in of the account.
     for (const [tok, id] of s.tokens) if (id === a.id && tok !== c.token) s.tokens.delete(tok);

@@ -1,7 +1,8 @@
 // The testbed broker's notes endpoints: device encryption keys, the account notes key with its
 // wraps and backup, organisations' notes keys, sealed notes per session and attestations.
 // Records are checked with @noble/curves, never with the panel's code. Switches make it hostile.
-import { fail, ok, FORBIDDEN, NOT_FOUND, type Ctx, type Reply, type Router } from "../router";
+import { refuse, ok, FORBIDDEN, NOT_FOUND, type Ctx, type Reply, type Router } from "../router";
+import { WORDS } from "../wordings";
 import { entryOf, type Account, type OrgRecord, type Store } from "../store";
 import { keyAccount, pointOf, sigOk } from "./keys";
 import { sessionsData } from "../session-records";
@@ -95,7 +96,7 @@ export const onkString = (r: Rec) => recString("qvremote-onk-v1", ["org", "ver",
 export const noteattString = (r: Rec) => recString("qvremote-noteatt-v1", ["org", "sid", "author", "sha", "ts"], r);
 
 const isRec = (v: unknown): v is Rec => !!v && typeof v === "object" && !Array.isArray(v);
-const badRec = () => fail(400, "bad_record", "Neplatný záznam.");
+const badRec = () => refuse(400, WORDS.badRecord);
 
 /** A device key of the account that the broker knows and has not revoked. */
 function ownDevice(store: Store, acct: number, pub: unknown): boolean {
@@ -120,7 +121,7 @@ export function register(r: Router, store: Store): void {
   function route(method: string, path: string, h: (c: Ctx & { account: Account }, n: NotesAccount) => Reply | Promise<Reply>) {
     r.authed(method, path, (c) => {
       d().calls.push({ path: c.path, method, acct: c.account.id, body: c.body });
-      if (notesHostile(store, c.account.id).fail?.includes(c.path)) return fail(503, "unavailable", "Služba je dočasně nedostupná.");
+      if (notesHostile(store, c.account.id).fail?.includes(c.path)) return refuse(503, WORDS.busy);
       return h(c, notesAccount(store, c.account.id));
     });
   }
@@ -156,7 +157,7 @@ export function register(r: Router, store: Store): void {
       if (h.race.wrap) { const e = n.eks.get(h.race.wrap.ekpub); if (e) e.wrap = h.race.wrap.blob; }
       delete h.race;
     }
-    if (n.aek && b.replace !== true) return fail(409, "aek_set", "Účet už klíč poznámek má.");
+    if (n.aek && b.replace !== true) return refuse(409, WORDS.aekSet);
     if (!signedBy(store, c.account.id, b.rec, "aek", aekString) || !pointOf(b.rec.aekpub)) return badRec();
     const w = b.wrap;
     if (!isRec(w) || typeof w.blob !== "string" || !n.eks.has(w.ekpub)) return badRec();
@@ -236,7 +237,7 @@ export function register(r: Router, store: Store): void {
     const rec = b.rec;
     if (!isRec(rec) || rec.t !== "onk" || rec.org !== String(o.id) || !Number.isInteger(rec.ver) || !pointOf(rec.onkpub) ||
       !ownDevice(store, c.account.id, rec.signer) || !sigOk(rec.signer, onkString(rec), rec.sig)) return badRec();
-    if (k.cur && rec.ver <= k.cur.ver) return fail(409, "onk_set", "Novější klíč už existuje.");
+    if (k.cur && rec.ver <= k.cur.ver) return refuse(409, WORDS.newerKey);
     const w = new Map<number, string>();
     for (const x of Array.isArray(b.wraps) ? b.wraps : []) {
       if (isRec(x) && typeof x.blob === "string" && o.members.get(Number(x.acct)) === "admin") w.set(Number(x.acct), x.blob);

@@ -3,7 +3,8 @@
 // finish with the run's verifier, linking an existing account by an e-mailed code or its
 // password, and unlinking. Link codes are printed as `code link EMAIL: 123456`.
 import { createHash, randomBytes } from "node:crypto";
-import { fail, ok, NOT_SIGNED_IN, type Reply, type Router } from "../router";
+import { refuse, ok, NOT_SIGNED_IN, type Reply, type Router } from "../router";
+import { WORDS } from "../wordings";
 import { DEMO, type Account, type Store } from "../store";
 import { CODE_TRIES, fields, maskEmail, mfaLink, mfaTicket, same, signedIn } from "./auth";
 import type { IdpStandIn } from "../../idp/index";
@@ -15,22 +16,6 @@ export const LINK_TTL_MS = 15 * 60 * 1000;
 /** How long after a provider sign-in an account without a password may change security settings. */
 export const REAUTH_MS = 10 * 60 * 1000;
 export const LINK_RESENDS = 3;
-
-export const OMSG = {
-  notConfigured: "Tento poskytovatel přihlášení není zapnutý.",
-  linked: "Účet už je s tímto poskytovatelem propojený. Nejdřív ho odpojte.",
-  failed: "Přihlášení přes poskytovatele se nepovedlo.",
-  cancelled: "Přihlášení u poskytovatele bylo zrušeno.",
-  expired: "Přihlášení přes poskytovatele vypršelo, zkuste to znovu.",
-  taken: "Tento účet u poskytovatele už je propojený s jiným účtem QV Remote.",
-  lastMethod: "Tohle je jediný způsob přihlášení k účtu. Nejdřív si nastavte heslo.",
-  codeRate: "Poslali jsme už moc kódů, zkuste to za pár minut.",
-  badPassword: "Nesprávné heslo.",
-  reauth: "Přihlaste se znovu přes svého poskytovatele; pak máte na změnu 10 minut.",
-  badCode: "Kód nesouhlasí.",
-  notLinked: "Tento poskytovatel není s účtem propojený.",
-  badRequest: "Neplatný požadavek.",
-};
 
 interface Start { provider: string; ret: string; challenge: string; link: boolean; account: number; exp: number }
 interface Handle { start: Start; provider: string; email: string; sub: string; exp: number }
@@ -82,14 +67,14 @@ const b64sha = (v: string) => createHash("sha256").update(v, "ascii").digest("ba
 const HANDLE = /^[A-Za-z0-9_-]{43}$/;
 const token32 = () => randomBytes(32).toString("base64url");
 
-const bad = () => fail(400, "bad_request", OMSG.badRequest);
+const bad = () => refuse(400, WORDS.badRequest);
 
 /** A security change's password: the account's own, or none shortly after a provider sign-in.
  * A wrong one is 403, never 401, which would sign the panel out. */
 function passwordCheck(a: Account, pw: string | undefined): Reply | null {
-  if (a.password) return pw !== undefined && same(a.password, pw) ? null : fail(403, "bad_password", OMSG.badPassword);
+  if (a.password) return pw !== undefined && same(a.password, pw) ? null : refuse(403, WORDS.badPassword);
   const at = typeof a.reauth_at === "number" ? a.reauth_at : 0;
-  return Date.now() - at <= REAUTH_MS ? null : fail(403, "reauth_recent", OMSG.reauth);
+  return Date.now() - at <= REAUTH_MS ? null : refuse(403, WORDS.reauth);
 }
 
 const redirect = (to: string): Reply => ({ status: 302, headers: { Location: to, "Cache-Control": "no-store" }, raw: "" });
@@ -108,10 +93,10 @@ export function register(r: Router, s: Store): void {
   // Every second step that carries a link completes it here.
   mfaLink(s).fn = (a, link) => {
     const L = st().links.get(link);
-    if (!L || !L.confirmed || L.account !== a.id || L.exp < Date.now()) return { link_code: "oidc_expired", link_error: OMSG.expired };
+    if (!L || !L.confirmed || L.account !== a.id || L.exp < Date.now()) return { link_code: WORDS.oidcExpired.code, link_error: WORDS.oidcExpired.cs };
     st().links.delete(link);
     const owner = ownerOf(s, L.provider, L.sub);
-    if (owner && owner.id !== a.id) return { link_code: "oidc_identity_taken", link_error: OMSG.taken };
+    if (owner && owner.id !== a.id) return { link_code: WORDS.oidcTaken.code, link_error: WORDS.oidcTaken.cs };
     linkIdentity(a, L.provider, L.sub, L.email);
     return { linked: L.provider };
   };
@@ -122,7 +107,7 @@ export function register(r: Router, s: Store): void {
     const b = fields(c, ["provider", "return", "challenge"], ["mode", "password"]);
     const lang = c.query.get("lang");
     if (!b || (lang !== "cs" && lang !== "en") || !HANDLE.test(b.challenge)) return bad();
-    if (!PROVIDERS.includes(b.provider) || !st().idp) return fail(400, "oidc_not_configured", OMSG.notConfigured);
+    if (!PROVIDERS.includes(b.provider) || !st().idp) return refuse(400, WORDS.oidcNotConfigured);
     let ret: URL;
     try { ret = new URL(b.return); } catch { return bad(); }
     if (ret.protocol !== "http:" && ret.protocol !== "https:") return bad();
@@ -130,7 +115,7 @@ export function register(r: Router, s: Store): void {
     if (b.mode !== undefined) {
       if (b.mode !== "link") return bad();
       if (!c.account) return NOT_SIGNED_IN();
-      if (subsOf(c.account)[b.provider]) return fail(409, "oidc_provider_linked", OMSG.linked);
+      if (subsOf(c.account)[b.provider]) return refuse(409, WORDS.oidcLinked);
       const refused = passwordCheck(c.account, b.password);
       if (refused) return refused;
       account = c.account.id;
@@ -163,15 +148,15 @@ export function register(r: Router, s: Store): void {
     const b = fields(c, ["handle", "verifier"]);
     if (!b) return bad();
     const h = st().handles.get(b.handle);
-    if (!h || h.exp < Date.now()) { st().handles.delete(b.handle); return fail(400, "oidc_expired", OMSG.expired); }
+    if (!h || h.exp < Date.now()) { st().handles.delete(b.handle); return refuse(400, WORDS.oidcExpired); }
     // Another page's verifier does not use up the handle: the page that holds the right one still can.
-    if (!same(b64sha(b.verifier), h.start.challenge)) return fail(400, "oidc_failed", OMSG.failed);
+    if (!same(b64sha(b.verifier), h.start.challenge)) return refuse(400, WORDS.oidcFailed);
     st().handles.delete(b.handle);
     const owner = ownerOf(s, h.provider, h.sub);
     if (h.start.link) {
       const a = s.accounts.get(h.start.account);
-      if (!a) return fail(400, "oidc_expired", OMSG.expired);
-      if (owner && owner.id !== a.id) return fail(409, "oidc_identity_taken", OMSG.taken);
+      if (!a) return refuse(400, WORDS.oidcExpired);
+      if (owner && owner.id !== a.id) return refuse(409, WORDS.oidcTaken);
       linkIdentity(a, h.provider, h.sub, h.email);
       return ok({ linked: h.provider });
     }
@@ -192,8 +177,8 @@ export function register(r: Router, s: Store): void {
 
   function ticketOf(b: Record<string, string>): LinkTicket | Reply {
     const L = st().links.get(b.link);
-    if (!L || L.exp < Date.now()) return fail(400, "oidc_expired", OMSG.expired);
-    if (!same(L.verifier, b.verifier)) return fail(400, "oidc_failed", OMSG.failed);
+    if (!L || L.exp < Date.now()) return refuse(400, WORDS.oidcExpired);
+    if (!same(L.verifier, b.verifier)) return refuse(400, WORDS.oidcFailed);
     return L;
   }
 
@@ -203,13 +188,13 @@ export function register(r: Router, s: Store): void {
     const L = ticketOf(b);
     if ("status" in L) return L;
     const a = s.accounts.get(L.account);
-    if (!a) return fail(400, "oidc_expired", OMSG.expired);
+    if (!a) return refuse(400, WORDS.oidcExpired);
     if (b.code !== undefined) {
       if (!same(L.code, b.code.trim())) {
         if (++L.tries >= CODE_TRIES) st().links.delete(b.link);
-        return fail(400, "bad_code", OMSG.badCode);
+        return refuse(400, WORDS.codeWrong);
       }
-    } else if (!a.password || !same(a.password, b.password!)) return fail(403, "bad_password", OMSG.badPassword);
+    } else if (!a.password || !same(a.password, b.password!)) return refuse(403, WORDS.badPassword);
     // The address is confirmed; the second step completes the link.
     L.confirmed = true;
     return mfaTicket(s, a);
@@ -220,7 +205,7 @@ export function register(r: Router, s: Store): void {
     if (!b) return bad();
     const L = ticketOf(b);
     if ("status" in L) return L;
-    if (L.resends >= LINK_RESENDS) return fail(429, "link_code_rate", OMSG.codeRate);
+    if (L.resends >= LINK_RESENDS) return refuse(429, WORDS.linkCodeRate);
     L.resends++;
     L.code = s.sendCode("link", L.email);
     L.tries = 0;
@@ -231,10 +216,10 @@ export function register(r: Router, s: Store): void {
     const b = fields(c, ["password"]);
     if (!b) return bad();
     const a = c.account;
-    if (!subsOf(a)[c.params.provider]) return fail(404, "not_found", OMSG.notLinked);
+    if (!subsOf(a)[c.params.provider]) return refuse(404, WORDS.notFound);
     const refused = passwordCheck(a, b.password);
     if (refused) return refused;
-    if (!a.password && Object.keys(subsOf(a)).length <= 1) return fail(409, "oidc_last_method", OMSG.lastMethod);
+    if (!a.password && Object.keys(subsOf(a)).length <= 1) return refuse(409, WORDS.oidcLastMethod);
     unlinkIdentity(a, c.params.provider);
     return ok({});
   });

@@ -5,7 +5,8 @@
 // Acceptances, role changes and added computers are filed as pending proposals, to be signed.
 // Switches (`orgSwitches(store)`): `fail` per call (with or without `message`), `acceptNoOrg`,
 // `refuse` (computer IDs refused when added), `historyBare` (history as a bare list).
-import { fail, forcedFailure, ok, type Ctx, type Reply, type Router } from "../router";
+import { refuse, forcedFailure, ok, type Ctx, type Reply, type Router } from "../router";
+import { say, WORDS } from "../wordings";
 import type { Account, OrgRecord, OrgRole, Store } from "../store";
 import { sessionsData } from "../session-records";
 
@@ -34,21 +35,6 @@ export function orgState(o: OrgRecord): Required<Pick<OrgRecord, "access" | "inv
   o.ai_nc ??= false;
   return o as any;
 }
-
-const MSG = {
-  forbidden: "K tomu nemáte oprávnění.",
-  notFound: "Organizace nenalezena.",
-  blocked: "Organizace je pozastavená.",
-  founder: "Hlavního správce nelze změnit ani odebrat.",
-  lastAdmin: "V organizaci musí zůstat aspoň jeden správce.",
-  notOwner: "Do organizace může počítač přidat jen jeho vlastník.",
-  inOrg: "Počítač už v organizaci je.",
-  badName: "Zadejte název organizace.",
-  badEmail: "Neplatný e-mail.",
-  badRole: "Neznámá role.",
-  sent: "Pozvánka odeslána.",
-  member: "Tento člověk už v organizaci je.",
-};
 
 const ROLES: OrgRole[] = ["admin", "tech", "view"];
 const text = (v: unknown, max = 80) => (typeof v === "string" ? v.trim().slice(0, max) : "");
@@ -145,10 +131,10 @@ export function register(r: Router, s: Store): void {
     const o = s.orgs.get(Number(c.params.org));
     const role = o?.members.get(c.account.id);
     const admin = nsAdmin(c.account);
-    if (!o || (!role && !admin)) return fail(404, "not_found", MSG.notFound);
+    if (!o || (!role && !admin)) return refuse(404, WORDS.notFound);
     const okRole = need === "member" ? true : need === "admin" ? role === "admin" || admin : role === "admin" || role === "tech";
-    if (!okRole) return fail(403, "forbidden", MSG.forbidden);
-    if (change && orgState(o).status !== "active" && !admin) return fail(403, "blocked", MSG.blocked);
+    if (!okRole) return refuse(403, WORDS.forbidden);
+    if (change && orgState(o).status !== "active" && !admin) return refuse(403, WORDS.orgSuspended);
     return o;
   }
   const isReply = (x: unknown): x is Reply => !!x && typeof x === "object" && "status" in (x as object) && !("members" in (x as object));
@@ -170,7 +156,7 @@ export function register(r: Router, s: Store): void {
 
   route("create", "POST", "/api/orgs", (c) => {
     const name = text(c.body?.name);
-    if (!name) return fail(400, "bad_name", MSG.badName);
+    if (!name) return refuse(400, WORDS.badOrgName);
     const o = s.addOrg(c.account.id, name);
     orgState(o);
     return ok({ id: o.id });
@@ -180,7 +166,7 @@ export function register(r: Router, s: Store): void {
     const o = orgFor(c, "admin");
     if (isReply(o)) return o;
     const name = text(c.body?.name);
-    if (!name) return fail(400, "bad_name", MSG.badName);
+    if (!name) return refuse(400, WORDS.badOrgName);
     o.name = name;
     return ok({ ok: true });
   });
@@ -188,7 +174,7 @@ export function register(r: Router, s: Store): void {
   route("delete", "DELETE", "/api/orgs/:org", (c) => {
     const o = orgFor(c, "admin", false);
     if (isReply(o)) return o;
-    if (o.founder && o.founder !== c.account.id && !nsAdmin(c.account)) return fail(403, "forbidden", MSG.forbidden);
+    if (o.founder && o.founder !== c.account.id && !nsAdmin(c.account)) return refuse(403, WORDS.forbidden);
     s.orgs.delete(o.id);
     for (const id of orgState(o).devices.keys()) {
       const comp = s.computers.get(id);
@@ -212,14 +198,14 @@ export function register(r: Router, s: Store): void {
     if (isReply(o)) return o;
     const b = c.body || {};
     const email = text(b.email, 200);
-    if (!/^[^@\s]+@[^@\s]+$/.test(email)) return fail(400, "bad_email", MSG.badEmail);
-    if (!ROLES.includes(b.role)) return fail(400, "bad_role", MSG.badRole);
+    if (!/^[^@\s]+@[^@\s]+$/.test(email)) return refuse(400, WORDS.badEmail);
+    if (!ROLES.includes(b.role)) return refuse(400, WORDS.badRequest);
     const to = s.byEmail(email);
-    if (to && o.members.has(to.id)) return fail(409, "member", MSG.member);
+    if (to && o.members.has(to.id)) return refuse(409, WORDS.member);
     const st = orgState(o);
     st.invites = st.invites.filter((i) => i.email.toLowerCase() !== email.toLowerCase());
     st.invites.push({ id: nextInvite++, email, role: b.role, all: b.allGroups === true, groups: names(b.groups), by: c.account.id });
-    return ok({ ok: true, message: MSG.sent });
+    return ok({ ok: true, message: say(WORDS.inviteSent, email) });
   });
 
   route("uninvite", "DELETE", "/api/orgs/:org/invites/:id", (c) => {
@@ -235,11 +221,11 @@ export function register(r: Router, s: Store): void {
     if (isReply(o)) return o;
     const id = Number(c.params.acct);
     const cur = o.members.get(id);
-    if (!cur) return fail(404, "not_found", MSG.notFound);
+    if (!cur) return refuse(404, WORDS.notFound);
     const b = c.body || {};
-    if (!ROLES.includes(b.role)) return fail(400, "bad_role", MSG.badRole);
-    if (id === o.founder) return fail(403, "founder", MSG.founder);
-    if (cur === "admin" && b.role !== "admin" && admins(o) <= 1) return fail(409, "last_admin", MSG.lastAdmin);
+    if (!ROLES.includes(b.role)) return refuse(400, WORDS.badRequest);
+    if (id === o.founder) return refuse(403, WORDS.founder);
+    if (cur === "admin" && b.role !== "admin" && admins(o) <= 1) return refuse(409, WORDS.lastAdmin);
     o.members.set(id, b.role);
     orgState(o).access.set(id, { all: b.allGroups === true, groups: names(b.groups) });
     if (b.role !== cur) s.propose({ kind: "mem", by: c.account.id, acct: id, device: "", org: o.id, role: b.role });
@@ -252,9 +238,9 @@ export function register(r: Router, s: Store): void {
     const o = orgFor(c, self ? "member" : "admin");
     if (isReply(o)) return o;
     const cur = o.members.get(id);
-    if (!cur) return fail(404, "not_found", MSG.notFound);
-    if (id === o.founder) return fail(403, "founder", MSG.founder);
-    if (cur === "admin" && admins(o) <= 1) return fail(409, "last_admin", MSG.lastAdmin);
+    if (!cur) return refuse(404, WORDS.notFound);
+    if (id === o.founder) return refuse(403, WORDS.founder);
+    if (cur === "admin" && admins(o) <= 1) return refuse(409, WORDS.lastAdmin);
     o.members.delete(id);
     orgState(o).access.delete(id);
     s.offers = s.offers.filter((x) => !(x.org === o.id && x.acct === id));
@@ -266,9 +252,9 @@ export function register(r: Router, s: Store): void {
     if (isReply(o)) return o;
     const id = text(c.body?.device, 20);
     const comp = s.computers.get(id);
-    if (!comp || comp.owner !== c.account.id) return fail(403, "not_owner", MSG.notOwner);
-    if (sw().refuse.has(id)) return fail(409, "refused", MSG.inOrg);
-    if (orgOfComputer(s, id)) return fail(409, "in_org", MSG.inOrg);
+    if (!comp || comp.owner !== c.account.id) return refuse(403, WORDS.notOwner);
+    if (sw().refuse.has(id)) return refuse(409, WORDS.inOrg);
+    if (orgOfComputer(s, id)) return refuse(409, WORDS.inOrg);
     orgState(o).devices.set(id, { alias: "", group: text(c.body?.group), added_by: who(c.account) });
     comp.org = String(o.id);
     s.propose({ kind: "org", by: c.account.id, acct: o.founder, device: id, org: o.id, role: "full" });
@@ -279,7 +265,7 @@ export function register(r: Router, s: Store): void {
     const o = orgFor(c, "admin");
     if (isReply(o)) return o;
     const d = orgState(o).devices.get(c.params.id);
-    if (!d) return fail(404, "not_found", "Počítač nenalezen.");
+    if (!d) return refuse(404, WORDS.notFound);
     d.alias = text(c.body?.alias);
     d.group = text(c.body?.group);
     return ok({ ok: true });
@@ -317,9 +303,9 @@ export function register(r: Router, s: Store): void {
 
   route("accept", "POST", "/api/org-invites/:id/accept", (c) => {
     const x = invitation(c);
-    if (!x) return fail(404, "not_found", "Pozvánka nenalezena.");
+    if (!x) return refuse(404, WORDS.notFound);
     const { o, i } = x;
-    if (orgState(o).status !== "active") return fail(403, "blocked", MSG.blocked);
+    if (orgState(o).status !== "active") return refuse(403, WORDS.orgSuspended);
     orgState(o).invites = orgState(o).invites.filter((y) => y !== i);
     o.members.set(c.account.id, i.role);
     orgState(o).access.set(c.account.id, { all: i.all, groups: i.groups });
@@ -329,7 +315,7 @@ export function register(r: Router, s: Store): void {
 
   route("decline", "POST", "/api/org-invites/:id/decline", (c) => {
     const x = invitation(c);
-    if (!x) return fail(404, "not_found", "Pozvánka nenalezena.");
+    if (!x) return refuse(404, WORDS.notFound);
     orgState(x.o).invites = orgState(x.o).invites.filter((y) => y !== x.i);
     return ok({ ok: true });
   });

@@ -1,7 +1,8 @@
 // Adding the connected computer to the account from inside a session: POST /api/devices/<id>/pair.
 // The broker asks the person at the computer (through the host stand-in's hook) and, on a yes,
 // links the computer to the account and tells the computer to allow it.
-import { fail, ok, type Reply, type Router } from "../router";
+import { refuse, ok, type Reply, type Router } from "../router";
+import { WORDS } from "../wordings";
 import type { Store } from "../store";
 import { accessOf, devicesPart } from "./devices";
 
@@ -19,14 +20,14 @@ export const pairPart = (s: Store): PairState => s.part("pair", () => ({ ask: nu
 export function register(r: Router, s: Store): void {
   r.authed("POST", "/api/devices/:id/pair", async (c): Promise<Reply> => {
     const comp = s.computers.get(c.params.id!);
-    if (!comp) return fail(404, "not_found", "Zařízení nenalezeno.");
-    if (!comp.online) return fail(409, "offline", "Zařízení není online.");
+    if (!comp) return refuse(404, WORDS.notFound);
+    if (!comp.online) return refuse(409, WORDS.offline);
     const part = pairPart(s);
     const acct = c.account.id;
     const answer = part.ask ? await part.ask(comp.id, acct) : "yes";
     switch (answer) {
-      case "no": return fail(403, "refused", "Zařízení připojení nepřijalo.");
-      case "silent": return { status: 504, body: { error: "timeout" } };
+      case "no": return refuse(403, WORDS.refused);
+      case "silent": return refuse(504, WORDS.noAnswer);
       case "rebind": return ok({ rebind_ok: true, self: false });
       case "rebindSelf": return ok({ rebind_ok: true, self: true });
       default: break;

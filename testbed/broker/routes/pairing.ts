@@ -1,7 +1,8 @@
 // The testbed broker's relay slots for the two code pairings (a new device: /api/keys/pair;
 // access between accounts: /api/keys/peer), the invites and pending proposals that follow a
 // share, and the signed grants and memberships, checked with @noble/curves.
-import { fail, ok, FORBIDDEN, NOT_FOUND, type Ctx, type Reply, type Router } from "../router";
+import { refuse, ok, FORBIDDEN, NOT_FOUND, type Ctx, type Reply, type Router } from "../router";
+import { WORDS } from "../wordings";
 import { entryOf, type Account, type AccessOffer, type Store } from "../store";
 import { hostile, keyAccount, keysData, sigOk } from "./keys";
 
@@ -86,7 +87,7 @@ export function register(r: Router, store: Store): void {
   function route(method: string, path: string, h: (c: Ctx & { account: Account }) => Reply) {
     r.authed(method, path, (c) => {
       keysData(store).calls.push({ path: c.path, acct: c.account.id, body: c.body });
-      if (hostile(store, c.account.id).fail?.includes(c.path)) return fail(503, "unavailable", "Služba je dočasně nedostupná.");
+      if (hostile(store, c.account.id).fail?.includes(c.path)) return refuse(503, WORDS.busy);
       return h(c);
     });
   }
@@ -122,12 +123,12 @@ export function register(r: Router, store: Store): void {
       const b = c.body || {};
       const step = Number(b.step);
       if (typeof b.m !== "string" || !b.m || b.m.length > MAX_MESSAGE || ![1, 2, 3].includes(step)) {
-        return fail(400, "bad_request", "Neplatný požadavek.");
+        return refuse(400, WORDS.badRequest);
       }
       if ((step === 2 ? s.second : s.first) !== c.account.id) return FORBIDDEN();
-      if (slotsHostile(store, c.account.id).refuseSteps?.includes(step)) return fail(503, "unavailable", "Služba je dočasně nedostupná.");
+      if (slotsHostile(store, c.account.id).refuseSteps?.includes(step)) return refuse(503, WORDS.busy);
       const f = ("m" + step) as "m1" | "m2" | "m3";
-      if (s[f]) return fail(409, "used", "Kód už byl použitý.");
+      if (s[f]) return refuse(409, WORDS.codeUsed);
       s[f] = b.m;
       return ok({ ok: true });
     });
@@ -208,7 +209,7 @@ export function register(r: Router, store: Store): void {
     return ok({ grants: [...grants, ...(h.grants || [])], orgmem: [...orgmem, ...(h.orgmem || [])] });
   });
 
-  const badRecord = () => fail(400, "bad_cert", "Neplatný certifikát.");
+  const badRecord = () => refuse(400, WORDS.badCert);
 
   route("POST", "/api/keys/grant", (c) => {
     const g = (c.body || {}).grant;

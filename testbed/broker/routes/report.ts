@@ -8,11 +8,12 @@
 // Switches (reportSwitches): `fail` "message"|"bare" makes both routes fail with or without the
 // broker's message; `cut` the number of rows after which the list is cut and `more` set; every
 // report's raw query string is kept in `queries`.
-import { fail, ok, FORBIDDEN, NOT_FOUND, type Router } from "../router";
+import { refuse, ok, FORBIDDEN, NOT_FOUND, type Router } from "../router";
+import { WORDS } from "../wordings";
 import type { Account, Store } from "../store";
 import { notesData, noteattString } from "./notes";
 import { sigOk } from "./keys";
-import { sessionsData, type SessionRecord } from "../session-records";
+import { orgGroupOf, sessionsData, type SessionRecord } from "../session-records";
 
 export interface ReportSwitches {
   fail?: "message" | "bare";
@@ -24,7 +25,7 @@ export const reportSwitches = (s: Store): ReportSwitches => s.part("report", () 
 
 const failed = (s: Store) => {
   const f = reportSwitches(s).fail;
-  return f === "bare" ? { status: 500, body: {} } : f === "message" ? fail(500, "unavailable", "Výpis teď nejde připravit.") : null;
+  return f === "bare" ? { status: 500, body: {} } : f === "message" ? refuse(500, WORDS.server) : null;
 };
 
 /** The session record as the broker lists it. */
@@ -78,7 +79,7 @@ function reportOf(store: Store, me: Account, orgParam: string, q: URLSearchParam
   const f = failed(store);
   if (f) return f;
   const from = Number(q.get("from")), to = Number(q.get("to"));
-  if (!Number.isInteger(from) || !Number.isInteger(to) || from <= 0 || to < from) return fail(400, "bad_period", "Neplatné období.");
+  if (!Number.isInteger(from) || !Number.isInteger(to) || from <= 0 || to < from) return refuse(400, WORDS.badPeriod);
   const admin = o.members.get(me.id) === "admin";
   const device = q.get("device"), group = q.get("group"), tech = q.get("tech");
   const list = records(store).filter((x) => x.org === o.id && x.started >= from && x.started <= to &&
@@ -97,10 +98,11 @@ export function seedOrgSessions(store: Store, orgId: number, nowSecs = Math.floo
   const out: SessionRecord[] = [];
   pcs.forEach((c, i) => {
     members.forEach((acct, j) => {
+      const group = orgGroupOf(store, c.id);
       const started = nowSecs - (2 + i * 3 + j) * 86400 - 3600;
       const rec: SessionRecord = {
         id: `seed-${orgId}-${c.id}-${acct}`, device: c.id, name: String(c.name ?? ""), started, ended: started + (25 + 17 * j) * 60,
-        org: orgId, acct, mode: j ? "org" : "password", ...(c.org_group || c.group ? { group: String(c.org_group || c.group) } : {}),
+        org: orgId, acct, mode: j ? "org" : "password", ...(group ? { group } : {}),
       };
       sessionsData(store).records.set(rec.id, rec);
       out.push(rec);
