@@ -243,10 +243,14 @@ describe.each(CASES)("the panel at $size.tag px in $lang", ({ size, lang }) => {
     await p.click("#tb-set");
     await waitDialog(p, "account settings");
     await p.click("#ad-notices");
-    await waitPage(p, "the notices", () => !document.getElementById("notices")!.hidden);
+    const loading = await tx(p, "acc.loading");
+    await waitPage(p, "the notices' text", (l) => !document.getElementById("notices")!.hidden && document.getElementById("nt-text")!.textContent !== l, loading);
     await check(p, "notices");
     await p.click("#nt-close");
     await p.click("#ad-logs");
+    await waitPage(p, "the support logs being saved", () => document.getElementById("ptoast")?.hidden === false);
+    const saving = await p.locator("#ptoast").innerText();
+    await waitPage(p, "the support logs' outcome", (was) => document.getElementById("ptoast")!.textContent !== was, saving);
     await check(p, "support-logs");
     expect(faults()).toEqual([]);
     expect(errors).toEqual([]);
