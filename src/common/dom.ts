@@ -28,15 +28,14 @@ export function dialogBox(name?: string): { o: HTMLDivElement; dlg: HTMLDivEleme
 /** Writes each body cell's column head into its `data-col`, so that a phone-width table can
  * stack its rows with every cell labelled; the table gets the class `stack`. */
 export function labelCells(table: HTMLTableElement): HTMLTableElement {
-  const heads = [...(table.tHead?.rows[0]?.cells ?? [])].map((c) => (c.textContent || "").trim());
-  for (const body of table.tBodies) {
-    for (const row of body.rows) {
-      let col = 0;
-      for (const cell of row.cells) {
-        const head = heads[col];
-        if (head) cell.setAttribute("data-col", head);
-        col += cell.colSpan || 1;
-      }
+  const headRow = table.querySelector("thead tr");
+  const heads = headRow ? Array.from(headRow.children, (c) => (c.textContent || "").trim()) : [];
+  for (const row of Array.from(table.querySelectorAll("tbody > tr"))) {
+    let col = 0;
+    for (const cell of Array.from(row.children)) {
+      const head = heads[col];
+      if (head) cell.setAttribute("data-col", head);
+      col += Number(cell.getAttribute("colspan")) || 1;
     }
   }
   table.classList.add("stack");
