@@ -28,6 +28,15 @@ afterAll(async () => { await s?.close(); });
 
 type Acct = { id: number; name: string; email: string };
 
+/** The namespaces of the panel page that the suite calls. */
+interface PanelPage {
+  QVO: { showTab(tab: string): void };
+  QVB: { setAcct(r: { token: string; account: Acct }): void };
+  I18N: { t(key: string, vars?: Record<string, unknown>): string };
+  QVK: { genCode(): string; setupAK(code: string, o: { first: boolean }): Promise<{ status: string }> };
+  QVR: { openBroker(o: { id: string; name: string; mode: string; pw: string }): void };
+}
+
 /** One case's world: a testbed of its own with the demo data, so each starts from a first sign-in. */
 async function world(): Promise<Testbed> {
   const tb = await startTestbed();
@@ -35,12 +44,12 @@ async function world(): Promise<Testbed> {
   return tb;
 }
 
-async function context(tb: Testbed, size: Size, own = true): Promise<BrowserContext> {
+/** A browser profile at the size; `own` marks the browser as the technician's own computer. */
+async function context(size: Size, own = true): Promise<BrowserContext> {
   const ctx = await s.browser.newContext({
     viewport: { width: size.width, height: size.height }, isMobile: size.phone, hasTouch: size.phone,
   });
   if (own) await ctx.addInitScript(() => localStorage.setItem("qvremote_web_trusted", "1"));
-  void tb;
   return ctx;
 }
 
@@ -49,13 +58,13 @@ async function page(ctx: BrowserContext, url: string): Promise<{ p: Page; errors
   const w = watch(p);
   p.setDefaultTimeout(WAIT_MS);
   await p.goto(url);
-  await waitPage(p, "the panel's modules", () => !!(window as any).QVO && !!(window as any).QVB && !!(window as any).I18N);
+  await waitPage(p, "the panel's modules", () => { const w = window as unknown as Partial<PanelPage>; return !!w.QVO && !!w.QVB && !!w.I18N; });
   return { p, errors: w.errors };
 }
 
 const signIn = (p: Page, tb: Testbed, a: Acct) =>
-  p.evaluate((r) => (window as any).QVB.setAcct(r), { token: tb.store.issueToken(a.id), account: { id: a.id, name: a.name, email: a.email } });
-const tx = (p: Page, key: string, vars?: Record<string, unknown>) => p.evaluate(([k, v]) => (window as any).I18N.t(k, v) as string, [key, vars] as const);
+  p.evaluate((r) => (window as unknown as PanelPage).QVB.setAcct(r), { token: tb.store.issueToken(a.id), account: { id: a.id, name: a.name, email: a.email } });
+const tx = (p: Page, key: string, vars?: Record<string, unknown>) => p.evaluate(([k, v]) => (window as unknown as PanelPage).I18N.t(k, v), [key, vars] as const);
 const dialog = (p: Page) => p.locator("body > .modal:visible .dlg, body > .modal:visible [role=dialog]").last();
 const waitDialog = (p: Page, what: string) => waitPage(p, what, () => [...document.querySelectorAll<HTMLElement>("body > .modal")].some((m) => m.checkVisibility()));
 const noDialog = (p: Page) => waitPage(p, "no dialog open", () => ![...document.querySelectorAll<HTMLElement>("body > .modal")].some((m) => m.checkVisibility()));
@@ -82,7 +91,7 @@ describe.each(CASES)("the panel at $size.tag px in $lang", ({ size, lang }) => {
   });
 
   it("signed out: overview, connect, sign-in and guest settings", async () => {
-    const ctx = await context(tb, size, false);
+    const ctx = await context(size, false);
     ctxs.push(ctx);
     const { p, errors } = await page(ctx, `${tb.url}/?lang=${lang}`);
     await p.locator("#ov-guest").waitFor();
@@ -105,15 +114,15 @@ describe.each(CASES)("the panel at $size.tag px in $lang", ({ size, lang }) => {
 
   it("trust: securing the first device and verifying the next one", async () => {
     const acc = tb.store.addAccount({ email: `look-${tag}@look.test`, password: "Look-2026-heslo", name: "Look Tester", verified: true });
-    const first = await context(tb, size);
+    const first = await context(size);
     ctxs.push(first);
     const a = await page(first, `${tb.url}/?lang=${lang}`);
     await signIn(a.p, tb, acc);
     await waitDialog(a.p, "Secure your account");
     await check(a.p, "trust-setup");
-    expect(await a.p.evaluate(async () => { const K = (window as any).QVK; return (await K.setupAK(K.genCode(), { first: true })).status; })).toBe("ready");
+    expect(await a.p.evaluate(async () => { const K = (window as unknown as PanelPage).QVK; return (await K.setupAK(K.genCode(), { first: true })).status; })).toBe("ready");
 
-    const second = await context(tb, size);
+    const second = await context(size);
     ctxs.push(second);
     const b = await page(second, `${tb.url}/?lang=${lang}`);
     await signIn(b.p, tb, acc);
@@ -126,15 +135,15 @@ describe.each(CASES)("the panel at $size.tag px in $lang", ({ size, lang }) => {
   it("signed in: overview, account computers, a computer's actions, organisation, settings, session, Disconnect", async () => {
     const demo = tb.store.byEmail(DEMO.email)!;
     const win = startHosts(tb).demo.windows;
-    const ctx = await context(tb, size);
+    const ctx = await context(size);
     ctxs.push(ctx);
     await ctx.addInitScript(POSTPONE_TRUST);
     const { p, errors } = await page(ctx, `${tb.url}/?lang=${lang}`);
     await signIn(p, tb, demo);
     // A secured device: the note offer after Disconnect needs it.
-    expect(await p.evaluate(async () => { const K = (window as any).QVK; return (await K.setupAK(K.genCode(), { first: true })).status; })).toBe("ready");
+    expect(await p.evaluate(async () => { const K = (window as unknown as PanelPage).QVK; return (await K.setupAK(K.genCode(), { first: true })).status; })).toBe("ready");
     await until("the overview's computers", () => p.locator("#ov-list .ov-row").count());
-    await p.evaluate(() => (window as any).QVO.showTab("home"));
+    await p.evaluate(() => (window as unknown as PanelPage).QVO.showTab("home"));
     await check(p, "home");
     await p.locator(`#ov-list .ov-row[data-id="${win.id}"]`).click();
     await p.locator(`#ov-list .ov-row[data-id="${win.id}"] .ov-more`).click();
@@ -175,10 +184,10 @@ describe.each(CASES)("the panel at $size.tag px in $lang", ({ size, lang }) => {
     await noDialog(p);
 
     // A session: its toolbar, the file browser, the diagnostics and a toggled button under the pointer.
-    await p.evaluate(() => (window as any).QVO.showTab("home"));
+    await p.evaluate(() => (window as unknown as PanelPage).QVO.showTab("home"));
     const before = await framePlace(p);
     for (let round = 1; round <= 2; round++) {
-      await p.evaluate(([id, pw]) => (window as any).QVR.openBroker({ id, name: "Demo", mode: "password", pw }), [win.id, win.password]);
+      await p.evaluate(([id, pw]) => (window as unknown as PanelPage).QVR.openBroker({ id, name: "Demo", mode: "password", pw }), [win.id, win.password]);
       await waitLive(p);
       if (round === 1) {
         await check(p, "session");
@@ -206,7 +215,7 @@ describe.each(CASES)("the panel at $size.tag px in $lang", ({ size, lang }) => {
         await press(p, "#notedlg [data-a=cancel], #notedlg .sec, #notedlg button");
         await waitPage(p, "the note dialog closed", () => document.getElementById("notedlg")!.hidden);
       }
-      await p.evaluate(() => (window as any).QVO.showTab("home"));
+      await p.evaluate(() => (window as unknown as PanelPage).QVO.showTab("home"));
       expect(await framePlace(p), `the frame after Disconnect ${round}`).toEqual(before);
     }
     await check(p, "home-after");
@@ -216,7 +225,7 @@ describe.each(CASES)("the panel at $size.tag px in $lang", ({ size, lang }) => {
 
   it("the administration tab of the service administrator", async () => {
     const admin = seedAdmin(tb.store);
-    const ctx = await context(tb, size);
+    const ctx = await context(size);
     ctxs.push(ctx);
     await ctx.addInitScript(POSTPONE_TRUST);
     const { p, errors } = await page(ctx, `${tb.url}/?lang=${lang}`);
@@ -231,7 +240,7 @@ describe.each(CASES)("the panel at $size.tag px in $lang", ({ size, lang }) => {
 
   it("the desktop application's main window: AI tab, notices and support logs", async () => {
     const demo = tb.store.byEmail(DEMO.email)!;
-    const ctx = await context(tb, size);
+    const ctx = await context(size);
     ctxs.push(ctx);
     await ctx.addInitScript(POSTPONE_TRUST);
     const { p, errors } = await page(ctx, `${tb.httpsUrl}/?tb_desk=1&lang=${lang}`);
