@@ -190,6 +190,8 @@ describe.each(CASES)("the panel at $size.tag px in $lang", ({ size, lang }) => {
       await p.evaluate(([id, pw]) => (window as unknown as PanelPage).QVR.openBroker({ id, name: "Demo", mode: "password", pw }), [win.id, win.password]);
       await waitLive(p);
       if (round === 1) {
+        // The first pictures have come when the status line counts them.
+        await waitPage(p, "the first pictures", () => !!document.getElementById("stat")!.textContent);
         await check(p, "session");
         await waitPage(p, "the file browser button", () => !document.getElementById("btn-browse")!.hidden);
         await press(p, "#btn-browse");
