@@ -293,8 +293,8 @@ export class Mobile {
     const b = this.b;
     if (!b) return;
     const z = zoomed(this.c.gs.view);
-    const ic = b.zoom.querySelector(".ic");
-    if (ic) ic.textContent = z ? "⊖" : "⊕";
+    const ic = b.zoom.querySelector(".ic"), drawn = iconEl(z ? "zoomOut" : "zoomIn");
+    if (ic && drawn) ic.replaceWith(drawn);
     b.zoom.title = z ? t("touch.unzoom", "Zrušit přiblížení") : t("touch.zoom", "Přiblížit (lupa)");
   }
 
