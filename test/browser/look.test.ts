@@ -150,6 +150,11 @@ describe.each(CASES)("the panel at $size.tag px in $lang", ({ size, lang }) => {
     await p.locator(".ov-pop").waitFor();
     await check(p, "home-more");
     await p.keyboard.press("Escape");
+    // The computer's session history with its notes.
+    await p.click('#ov-det [data-dtab="hist"]');
+    await until("the computer's history", () => p.locator("#ov-det .nh-row, #ov-det .nh-empty, #ov-det table, #ov-det li").count());
+    await check(p, "home-history");
+    await p.click('#ov-det [data-dtab="info"]');
     await p.click('[data-ovtab="recent"]');
     await until("recent connections", () => p.locator("#ov-list .ov-hrow").count());
     await check(p, "home-recent");
@@ -171,6 +176,9 @@ describe.each(CASES)("the panel at $size.tag px in $lang", ({ size, lang }) => {
     await p.click("#tb-org");
     await p.locator("#tab-org .org-people").waitFor();
     await check(p, "org");
+    await p.click("#nr-go");
+    await p.locator("#tab-org .nr-table").waitFor();
+    await check(p, "org-report");
     await p.locator("#tab-org button", { hasText: await tx(p, "org.invite") }).first().click();
     await waitDialog(p, "the invitation form");
     await check(p, "org-invite");
