@@ -170,6 +170,11 @@ describe.each(CASES)("the panel at $size.tag px in $lang", ({ size, lang }) => {
     await card.locator(".pc-pop").waitFor();
     await check(p, "pc-actions");
     await p.keyboard.press("Escape");
+    await card.locator("button", { hasText: await tx(p, "acc.act.edit") }).first().click();
+    await waitDialog(p, "the computer's edit dialog");
+    await check(p, "pc-edit");
+    await p.keyboard.press("Escape");
+    await noDialog(p);
     await p.click('#acc-sec [data-view="list"]');
     await check(p, "account-pcs-list");
 
