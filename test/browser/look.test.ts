@@ -206,6 +206,19 @@ describe.each(CASES)("the panel at $size.tag px in $lang", ({ size, lang }) => {
         // The first pictures have come when the status line counts them.
         await waitPage(p, "the first pictures", () => !!document.getElementById("stat")!.textContent);
         await check(p, "session");
+        if (!size.phone) {
+          // The labels that say a state stay from 1280 px and the toolbar still fits; narrower, they
+          // are clipped (axe-core above finds the clipped labels of the other buttons still name them).
+          const LABELS = ["btn-mon", "btn-scale", "btn-quality", "btn-audio"];
+          const bar = (w: number) => p.setViewportSize({ width: w, height: size.height }).then(() => p.evaluate((ids) => ({
+            shown: ids.filter((id) => { const b = document.getElementById(id)!; return !b.hidden && b.querySelector(".lb")!.getBoundingClientRect().width > 1; }).length,
+            present: ids.filter((id) => !document.getElementById(id)!.hidden).length,
+            scrolls: (() => { const t = document.querySelector<HTMLElement>(".bar-tools")!; return t.scrollWidth > t.clientWidth; })(),
+          }), LABELS));
+          const at1280 = await bar(1280), at1279 = await bar(1279);
+          expect([at1280.shown, at1280.scrolls, at1279.shown]).toEqual([at1280.present, false, 0]);
+          await p.setViewportSize({ width: size.width, height: size.height });
+        }
         await waitPage(p, "the file browser button", () => !document.getElementById("btn-browse")!.hidden);
         await press(p, "#btn-browse");
         await p.locator("#fb").waitFor();
