@@ -80,7 +80,7 @@ describe("administration console", () => {
     await q.fill("#au-pw", DEMO.password);
     await q.click("#au-ok");
     await q.waitForFunction(() => document.getElementById("au-err")!.textContent !== "");
-    expect([await q.locator("#au-err").innerText(), await q.locator("#au-code").isVisible()]).toEqual(["Účet je zablokovaný. Kontaktujte Brivant.", false]);
+    expect([await q.locator("#au-err").innerText(), await q.locator("#au-code").isVisible()]).toEqual(["This account is blocked. Contact Brivant.", false]);
 
     await row(p, DEMO.email).getByRole("button", { name: "Unblock" }).click();
     await row(p, DEMO.email).locator(".pill.good", { hasText: "active" }).waitFor();

@@ -36,6 +36,9 @@ async function mainWindow(rec: unknown): Promise<{ page: Page; errors: string[] 
   return r;
 }
 
+const waitToastText = (p: Page, want: string) =>
+  waitPage(p, `the note "${want}"`, (w) => document.getElementById("ptoast")?.textContent === w, want);
+
 const setUpKeys = (p: Page) => p.evaluate(async () => {
   const K = (window as any).QVK;
   return (await K.setupAK(K.genCode(), { first: true })).status;
@@ -64,32 +67,49 @@ describe("assigning this computer", () => {
     await page.context().close();
   });
 
-  it("a device still to be verified gets the verify dialog first, even after Later", async () => {
-    const { rec } = freshAccount("pend");
-    // The account's first device is another browser; this window is the second one.
+  /** This window as the second device of an account whose recovery code another browser set up. */
+  async function pendingWindow(tag: string): Promise<{ page: Page; errors: string[]; done: () => Promise<void> }> {
+    const { rec } = freshAccount(tag);
     const first = await s.browser.newContext();
     const fp = await first.newPage();
     await fp.goto(s.tb.url + "/?lang=en");
-    await fp.addInitScript(POSTPONE_TRUST);
     await fp.evaluate(POSTPONE_TRUST);
     await fp.evaluate((x) => (window as any).QVB.setAcct(x), rec);
     expect(await setUpKeys(fp)).toBe("ready");
-
     const { page, errors } = await mainWindow(rec);
     await waitPage(page, "the pending state", () => (window as any).QVK.load(true).then((k: any) => k?.status === "pending"));
+    return { page, errors, done: async () => { await page.context().close(); await first.close(); } };
+  }
+
+  it("a device still to be verified gets the verify dialog first, even after Later", async () => {
+    const { page, errors, done } = await pendingWindow("pend");
     await page.click("#host-claim");
     await dlg(page, "Verify this device").waitFor();
     // The claim waits for the dialog: no refusal yet, nothing asked of the computer.
     const refusal = "The computer wasn't assigned";
     expect([await page.evaluate(() => sessionStorage.getItem("qvr_later_newdev")), desk.pending,
-      (await page.locator("#ptoast").textContent().catch(() => "") ?? "").includes(refusal)]).toEqual([null, null, false]);
+      await page.evaluate((w) => (document.getElementById("ptoast")?.textContent ?? "").includes(w), refusal)]).toEqual([null, null, false]);
     // Later ends it with the refusal, as the device is still unverified.
     await dlg(page, "Verify this device").getByRole("button", { name: "Later" }).click();
     await waitPage(page, "the refusal", (w) => (document.getElementById("ptoast")?.textContent ?? "").startsWith(w), refusal);
     expect(desk.pending).toBe(null);
     expect(errors).toEqual([]);
-    await page.context().close();
-    await first.close();
+    await done();
+  });
+
+  it("another account signed in while the verify dialog is open: the assignment stops, nothing asked of the computer", async () => {
+    const { page, errors, done } = await pendingWindow("swap");
+    const asked = () => desk.seen.filter((m) => m.t === "hostclaim?").length;
+    const before = asked();
+    await page.click("#host-claim");
+    const verify = dlg(page, "Verify this device");
+    await verify.waitFor();
+    await page.evaluate((x) => (window as any).QVB.setAcct(x), freshAccount("other").rec);
+    if (await verify.isVisible()) await verify.getByRole("button", { name: "Later" }).click();
+    await waitToastText(page, "The signed-in account has changed in the meantime. Reload the page and try the assignment again.");
+    expect([desk.pending, asked() - before]).toEqual([null, 0]);
+    expect(errors).toEqual([]);
+    await done();
   });
 });
 
@@ -172,19 +192,28 @@ describe("notices, support logs and a provider sign-in", () => {
     await page.context().close();
   });
 
-  it("a provider sign-in opens the provider in the system browser and signs in on its return", async () => {
+  it.each([
+    ["Continue", "signs in"],
+    ["Cancel", "shows the failure"],
+  ])("a provider sign-in opens the provider in the system browser; %s there %s", async (button, _outcome) => {
     desk.savedAcct = "";
     const r = await deskMainPage(s.browser, s.tb, DESK_SOCKET);
     const page = r.page;
     await page.evaluate(POSTPONE_TRUST);
     const browser = await s.browser.newContext();
     const stop = desk.oidc.onOpen((url) => {
-      void browser.newPage().then(async (p) => { await p.goto(url); await p.click("#continue"); });
+      void browser.newPage().then(async (p) => { await p.goto(url); await p.click(button === "Continue" ? "#continue" : "#cancel"); });
     });
     try {
       await page.click("#ab-login");
       await page.locator('#au-idp button[data-idp="microsoft"]').click();
-      await waitPage(page, "the signed-in account", (email) => (window as any).QVB.acct?.account?.email === email, DEMO.email);
+      if (button === "Continue") {
+        await waitPage(page, "the signed-in account", (email) => (window as any).QVB.acct?.account?.email === email, DEMO.email);
+      } else {
+        await waitPage(page, "the failure", (w) => document.getElementById("au-err")?.textContent === w,
+          "Signing in with the provider didn't work. Please try again.");
+        expect(await page.evaluate(() => (window as any).QVB.acct)).toBe(null);
+      }
       const landing = browser.pages().at(-1)!;
       await landing.locator("#oidc-status", { hasText: "You can close this window" }).waitFor();
       expect(r.errors).toEqual([]);

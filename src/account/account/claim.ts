@@ -79,12 +79,13 @@ export function makeClaim(deps: ClaimDeps): { claimThis: () => Promise<void>; on
         info = (await k.claimInfo?.()) ?? null;
       } catch { info = null; }
     }
+    // The dialogs may have taken long: the same account throughout, also in the key manager's answer.
+    if (!sameAccount(want)) { mismatch(); return; }
     if (!info || typeof info.akpub !== "string" || !info.akpub) {
       alertMsg(t(status === "noak" ? "acc.claim.noak" : "acc.claim.unver") + t("acc.claim.warn"));
       return;
     }
-    // The dialogs may have taken long: the same account throughout, also in the key manager's answer.
-    if (!sameAccount(want) || String(info.acct ?? "") !== want) { mismatch(); return; }
+    if (String(info.acct ?? "") !== want) { mismatch(); return; }
 
     const id = String(S.hostState()?.id ?? "");
     if (!DIGITS.test(id)) { alertMsg(t("acc.claim.noid")); return; }
