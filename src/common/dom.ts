@@ -13,12 +13,31 @@ export function button(cls: string, text?: string, id?: string): HTMLButtonEleme
   return b;
 }
 
-/** A built dialog's overlay and its dialog box inside, ready to fill. */
-export function dialogBox(): { o: HTMLDivElement; dlg: HTMLDivElement } {
+/** A built dialog's overlay and its dialog box inside, ready to fill; `name` is what a screen
+ * reader announces for it (its title). */
+export function dialogBox(name?: string): { o: HTMLDivElement; dlg: HTMLDivElement } {
   const o = el("div", "modal");
   const dlg = el("div", "dlg");
   dlg.setAttribute("role", "dialog");
   dlg.setAttribute("aria-modal", "true");
+  if (name) dlg.setAttribute("aria-label", name);
   o.append(dlg);
   return { o, dlg };
+}
+
+/** Writes each body cell's column head into its `data-col`, so that a phone-width table can
+ * stack its rows with every cell labelled; the table gets the class `stack`. */
+export function labelCells(table: HTMLTableElement): HTMLTableElement {
+  const headRow = table.querySelector("thead tr");
+  const heads = headRow ? Array.from(headRow.children, (c) => (c.textContent || "").trim()) : [];
+  for (const row of Array.from(table.querySelectorAll("tbody > tr"))) {
+    let col = 0;
+    for (const cell of Array.from(row.children)) {
+      const head = heads[col];
+      if (head) cell.setAttribute("data-col", head);
+      col += Number(cell.getAttribute("colspan")) || 1;
+    }
+  }
+  table.classList.add("stack");
+  return table;
 }

@@ -130,6 +130,15 @@ describe("toast and message line", () => {
     vi.advanceTimersByTime(8001);
     expect(document.getElementById("id-err")!.textContent).toBe("");
   });
+
+  it("shows a success as success, and the next failure as failure again", () => {
+    const line = document.getElementById("id-err")!;
+    line.className = "msg";
+    const shown = (text: string, ok?: boolean) => { alertMsg(text, ok); return [line.textContent, line.classList.contains("ok")]; };
+    expect([shown("Ověřeno.", true), shown("Chyba"), shown("Přiřazeno.", true), shown("Chyba", false)])
+      .toEqual([["Ověřeno.", true], ["Chyba", false], ["Přiřazeno.", true], ["Chyba", false]]);
+    expect(document.getElementById("ptoast")!.textContent).toBe("Chyba");
+  });
 });
 
 describe("profile guard", () => {

@@ -44,7 +44,7 @@ interface Setup { query?: string; bridge?: boolean; acct?: boolean; prefs?: Reco
 async function boot(o: Setup = {}) {
   vi.resetModules();
   conns = []; posts = []; acctFns = []; events = [];
-  g.document.body.innerHTML = '<main id="panel"><div id="login"></div></main>' + MARKUP;
+  g.document.body.innerHTML = '<main id="panel"><div id="main-col"><p id="login-err" class="msg" role="status"></p></div><div id="login"></div></main>' + MARKUP;
   g.history.replaceState(null, "", "/" + (o.query || ""));
   g.localStorage.clear();
   if (o.prefs) g.localStorage.setItem("qvremote", JSON.stringify(o.prefs));

@@ -2,7 +2,7 @@
 // back-off, frame intake, configuration changes, the generation guard, tiles, status and black test.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { VideoPipeline, type CanvasLike, type FrameLike, type VideoEnv } from "../../src/session/app/video-pipeline";
-import { jpegSize, parseCfg, isBlack, SILENT_MS, type VideoIn } from "../../src/session/app/video-core";
+import { jpegSize, parseCfg, isBlack, statFigures, SILENT_MS, type VideoIn } from "../../src/session/app/video-core";
 import { parseVideo } from "../../src/session/app/protocol";
 
 type Support = boolean | "throw";
@@ -544,6 +544,15 @@ describe("status text", () => {
     last().picture();
     expect(h.status).toEqual([`app.stat {"fps":2,"mbps":"2.0"} · H.264 HW`]);
     expect([h.v.frames, h.v.bytes]).toEqual([0, 0]);
+  });
+
+  it.each([
+    ["cs-CZ", 12_500, "0,1"],
+    ["en-GB", 12_500, "0.1"],
+    ["cs-CZ", 250_000_000, "2000,0"],
+    ["en-GB", 0, "0.0"],
+  ])("writes the rate in %s: %d bytes in 1 s are %s Mb/s", (loc, bytes, want) => {
+    expect(statFigures(1, bytes, 1000, loc).mbps).toBe(want);
   });
 });
 

@@ -95,7 +95,7 @@ export function wireAbout(b: Bridge, openAuth: (mode: SignInMode) => void): void
   });
   b.on("supportlogsdone", (m) => {
     logsRunning = false;
-    alertMsg(logsDoneText(m, t));
+    alertMsg(logsDoneText(m, t), m.ok === true);
   });
   $("au-legal")?.addEventListener("click", (e) => {
     const a = (e.target as Element | null)?.closest?.("a[data-ext]") as HTMLAnchorElement | null;

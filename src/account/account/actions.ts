@@ -100,7 +100,8 @@ export async function confirmRebind(d: AccountDevice): Promise<void> {
   const id = String(d.id);
   const pin = pinOf(id);
   if (r.data && r.data.self === true) {
-    alertMsg(t(passwordlessAfterRebind(pin, d.dpk) ? "acc.act.rebind.self" : "acc.act.rebind.selfpw"));
+    // Both confirm the reinstallation; the second only adds one more step.
+    alertMsg(t(passwordlessAfterRebind(pin, d.dpk) ? "acc.act.rebind.self" : "acc.act.rebind.selfpw"), true);
   }
   // A pin equal to the reported key is the one accepted in a password session and stays.
   if (pin.key !== "" && pin.key !== d.dpk) forget(id);

@@ -106,7 +106,7 @@ export function makeClaim(deps: ClaimDeps): { claimThis: () => Promise<void>; on
     const id = String(m.id ?? "");
     const b = qvb();
     const r = b ? await b.api("POST", `/api/devices/${encodeURIComponent(id)}/claim`, { ts: m.ts, sig: m.sig }) : { ok: false, status: 0, data: {} as ApiData };
-    alertMsg(r.ok ? t("acc.claim.ok") : replyText(r, t("acc.claim.fail")));
+    alertMsg(r.ok ? t("acc.claim.ok") : replyText(r, t("acc.claim.fail")), r.ok);
     try { await (globalThis as { QVA?: QVANS }).QVA?.reload(); } catch { /* the list loads on its timer */ }
     if (r.ok) {
       try { qvo()?.offerOrg?.({ id, name: t("acc.thispc") }); } catch { /* no offer */ }

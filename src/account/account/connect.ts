@@ -5,6 +5,7 @@ import { S, acct, qvr } from "./state";
 import { thisInAccount } from "./shell";
 import { lineMsg, ptoast } from "./ui";
 import { t } from "./text";
+import { iconHtml } from "../../common/icons";
 
 type OpenAuth = (mode: SignInMode, lead?: string) => void;
 
@@ -64,9 +65,9 @@ export async function addPc(openAuth: OpenAuth): Promise<void> {
     const h = S.hostState();
     const idTxt = h && h.id ? t("acc.add.this.id", { id: fmtID(h.id).replace(/ /g, "\u00a0") }) : "";
     const text = inAcc ? t("acc.add.this.in") : t("acc.add.this.text", { id: idTxt });
-    opts.push(`<button type="button" class="opt" data-opt="this"${inAcc ? " disabled" : ""}><span class="ic">▣</span><b>${esc(t("acc.thispc"))}</b><small>${esc(text)}</small></button>`);
+    opts.push(`<button type="button" class="opt" data-opt="this"${inAcc ? " disabled" : ""}>${iconHtml("pc")}<b>${esc(t("acc.thispc"))}</b><small>${esc(text)}</small></button>`);
   }
-  opts.push(`<button type="button" class="opt" data-opt="other"><span class="ic">⇄</span><b>${esc(t("acc.add.other"))}</b><small>${esc(t("acc.add.other.text"))}</small></button>`);
+  opts.push(`<button type="button" class="opt" data-opt="other">${iconHtml("swap")}<b>${esc(t("acc.add.other"))}</b><small>${esc(t("acc.add.other.text"))}</small></button>`);
   const body = `<p class="lead">${esc(t("acc.add.lead"))}</p><div class="opts">${opts.join("")}</div>`;
   const choice = await modal<string>(t("acc.add.title"), body, [{ t: t("acc.close"), v: "", left: true }], (o) => {
     o.querySelectorAll<HTMLButtonElement>("[data-opt]").forEach((b) => b.addEventListener("click", () => o.close(b.getAttribute("data-opt") || "")));

@@ -5,6 +5,7 @@ import { deviceActions, isOpenKey } from "./actions";
 import { S, acct, panelHidden, qvb, qvr } from "./state";
 import { fillFps } from "./ui";
 import { t } from "./text";
+import { iconHtml } from "../../common/icons";
 
 const VIEW_KEY = "qvremote_view";
 
@@ -49,11 +50,11 @@ export function clearDevices(): void {
 }
 
 const ICONS: Record<string, string> = {
-  connect: "▶", gowin: "⧉", watch: "◉", edit: "✎", share: "⇪", moveorg: "⇢", remove: "✕", pc: "▣", menu: "⋯",
+  connect: "play", gowin: "window", watch: "eye", edit: "pen", share: "share", moveorg: "move", remove: "close", pc: "pc", menu: "more",
 };
 
 function icon(name: string | undefined): string {
-  return name && ICONS[name] ? `<span class="ic" aria-hidden="true">${ICONS[name]}</span>` : "";
+  return name && ICONS[name] ? iconHtml(ICONS[name]) : "";
 }
 
 let openMenu: HTMLElement | null = null;

@@ -14,7 +14,7 @@ function overlay(): HTMLDivElement {
 export function ask(title: string, text: string, fields: AskField[] = [], okText?: string): Promise<string[] | null> {
   return new Promise((resolve) => {
     const o = overlay();
-    let html = `<div class="dlg" role="dialog" aria-modal="true"><h3>${esc(title)}</h3>`;
+    let html = `<div class="dlg" role="dialog" aria-modal="true" aria-label="${esc(title)}"><h3>${esc(title)}</h3>`;
     if (text) html += `<p class="lead">${esc(text)}</p>`;
     fields.forEach((f, i) => {
       const list = f.list === undefined ? [] : ([] as string[]).concat(f.list);
@@ -60,7 +60,7 @@ export function modal<V = unknown>(title: string, body: string, buttons: ModalBu
     const btn = (b: ModalButton<V>, i: number) => `<button type="button" class="${esc(b.cls || "sec")}" data-i="${i}">${esc(b.t)}</button>`;
     const left = buttons.map((b, i) => (b.left ? btn(b, i) : "")).join("");
     const right = buttons.map((b, i) => (b.left ? "" : btn(b, i))).join("");
-    o.innerHTML = `<div class="dlg" role="dialog" aria-modal="true"><h3>${esc(title)}</h3><div class="body">${body}</div>`
+    o.innerHTML = `<div class="dlg" role="dialog" aria-modal="true" aria-label="${esc(title)}"><h3>${esc(title)}</h3><div class="body">${body}</div>`
       + `<p class="msg" data-err></p><div class="row">`
       + (left ? `<div class="grp left">${left}</div>` : "")
       + (right ? `<div class="grp right">${right}</div>` : "")

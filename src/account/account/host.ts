@@ -154,7 +154,8 @@ export function onHostSvcDone(m: HostMessage): void {
     post({ t: "hostsvc?" });
     return;
   }
-  alertMsg(t(serviceDoneText(m as { ok?: unknown; action?: unknown })));
+  const done = serviceDoneText(m as { ok?: unknown; action?: unknown });
+  alertMsg(t(done), done !== "acc.svc.done.fail");
   // The action may be tried again at once; the state follows.
   drawService();
   setTimeout(() => post({ t: "hoststate?" }), AFTER_DONE_MS);

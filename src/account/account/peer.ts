@@ -205,7 +205,7 @@ async function joinBody(k: QVKNS, slot: PeerSlot, forcePick: boolean): Promise<v
   ended = true;
   if (v !== "ok") return;
   const name = typeof slot.acct_name === "string" && slot.acct_name ? slot.acct_name : t("acc.pj.other");
-  alertMsg(t("acc.pj.done", { name }) + (fp ? t("acc.pj.done.fp", { fp }) : ""));
+  alertMsg(t("acc.pj.done", { name }) + (fp ? t("acc.pj.done.fp", { fp }) : ""), true);
   afterSigned();
 }
 

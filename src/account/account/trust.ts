@@ -389,7 +389,7 @@ export async function keysNewDevice(): Promise<void> {
   ended = true;
   if (timer !== undefined) clearInterval(timer);
   if (v === "later") setLater("newdev");
-  else if (v === "ok") alertMsg(t("acc.nd.ok"));
+  else if (v === "ok") alertMsg(t("acc.nd.ok"), true);
 }
 
 // --- the pairing-code dialog ------------------------------------------------------------

@@ -26,10 +26,12 @@ export function ptoast(text: string): void {
 
 const lineTimers = new WeakMap<Element, ReturnType<typeof setTimeout>>();
 
-/** Shows a message in a line; a newer message replaces it and restarts the 8000 ms. */
-export function lineMsg(el: Element | null, text: string): void {
+/** Shows a message in a line; a newer message replaces it and restarts the 8000 ms. A line
+ * styled as a message (`.msg`) shows a success in its own colour when `ok` is set. */
+export function lineMsg(el: Element | null, text: string, ok = false): void {
   if (!el) return;
   el.textContent = text;
+  if (el.classList.contains("msg")) el.classList.toggle("ok", ok && !!text);
   const old = lineTimers.get(el);
   if (old !== undefined) clearTimeout(old);
   if (!text) { lineTimers.delete(el); return; }
@@ -41,9 +43,10 @@ export function replyText(r: ApiResult, fallback: string): string {
   return (r.data && typeof r.data.message === "string" && r.data.message) || fallback;
 }
 
-export function alertMsg(text: string): void {
+/** `ok` marks a success, so the line does not show it as a failure. */
+export function alertMsg(text: string, ok = false): void {
   if (!text) return;
-  lineMsg(globalThis.document?.getElementById("id-err") ?? null, text);
+  lineMsg(globalThis.document?.getElementById("id-err") ?? null, text, ok);
   ptoast(text);
 }
 
@@ -87,6 +90,7 @@ export function fillFps(container: ParentNode | null | undefined): void {
 
 /** A field for a typed code: no autocompletion or correction, capitals as typed. */
 export function codeField(name: string, ph: string, max?: number): string {
-  return `<input type="text" data-f="${name}" placeholder="${ph}"${max ? ` maxlength="${max}"` : ""}`
+  // Sized to its placeholder, so the whole code pattern shows.
+  return `<input type="text" class="code-in" data-f="${name}" placeholder="${ph}" size="${ph.length}"${max ? ` maxlength="${max}"` : ""}`
     + ` autocomplete="off" autocorrect="off" spellcheck="false" autocapitalize="characters">`;
 }

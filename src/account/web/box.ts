@@ -31,7 +31,7 @@ export function modeBox(txt: ModeTexts, ephemeral: boolean, side: boolean, onSwi
 /** A yes/no dialog: true for OK, false for Cancel (which has the focus). No key handling. */
 export function confirmBox(title: string, text: string, ok: string, cancel: string): Promise<boolean> {
   return new Promise((resolve) => {
-    const { o, dlg } = dialogBox();
+    const { o, dlg } = dialogBox(title);
     const no = make("button", "sec", cancel);
     const yes = make("button", "primary", ok);
     const row = make("div", "row end");

@@ -3,7 +3,7 @@
 import { tx } from "../ai/texts";
 import { cfgText, grantRequest, grantText, idGroups, tokenName } from "./cfg";
 import { shownName, type AccountDev, type Bridge } from "./bridge";
-import { dialogBox } from "../../common/dom";
+import { dialogBox, labelCells } from "../../common/dom";
 
 export const LOG_ROWS = 50;
 
@@ -26,7 +26,7 @@ function button(label: string, cls: string, onClick: () => void): HTMLButtonElem
 function table(heads: string[], rows: Kids[]): HTMLElement {
   const head = el("tr", undefined, ...heads.map((h) => el("th", undefined, h)));
   const body = el("tbody", undefined, ...rows.map((r) => el("tr", undefined, ...r.map((c) => el("td", undefined, c)))));
-  return el("table", "ai-table", el("thead", undefined, head), body);
+  return labelCells(el("table", "ai-table", el("thead", undefined, head), body) as HTMLTableElement);
 }
 
 const loc = (): string => { try { return globalThis.I18N?.loc || "cs-CZ"; } catch { return "cs-CZ"; } };
@@ -156,7 +156,7 @@ export function showToken(m: HostMessage, path: string): void {
   if (!token) return;
   const name = typeof m.name === "string" ? m.name : "";
   const cfg = cfgText(name, token, path);
-  const { o, dlg } = dialogBox();
+  const { o, dlg } = dialogBox(tx("ai.tok.title", { name }));
   o.id = "ai-tok";
   const tok = el("code", "ai-token", token);
   const small = el("p", "small");

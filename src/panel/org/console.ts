@@ -2,6 +2,7 @@
 // account. Every text from the broker is set as plain text. Only the newest drawing writes into
 // the page, so a late answer of an earlier search or view never replaces a newer one.
 import { t, tn } from "../../common/lookup";
+import { labelCells } from "../../common/dom";
 import { act, note } from "./act";
 import { confirmDlg, form } from "./form";
 import { openFromConsole } from "./orgs";
@@ -185,6 +186,7 @@ export async function admOrgs(box: HTMLElement): Promise<void> {
       t("org.adm.th.conn"), t("org.adm.th.state"), "",
     ]);
     for (const row of rows) tbody.append(orgRow(box, row));
+    labelCells(tb);
     card.append(tb);
   }
   body.replaceChildren(card);
@@ -251,6 +253,7 @@ export function usersCard(box: HTMLElement, r: ApiResult): HTMLElement {
   ]);
   const loc = (globalThis as { I18N?: I18NNS }).I18N?.loc ?? "cs-CZ";
   for (const row of rows) tbody.append(userRow(box, row, loc));
+  labelCells(tb);
   card.append(tb);
   return card;
 }

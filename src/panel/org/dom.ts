@@ -3,6 +3,7 @@
 import { accessText, roleKey, str } from "./org-core";
 import { t } from "../../common/lookup";
 import { esc } from "../../common/text";
+import { labelCells } from "../../common/dom";
 
 type Kids = (Node | string | null | undefined | false)[];
 
@@ -52,7 +53,7 @@ export const num = (v: unknown) => (typeof v === "number" && Number.isFinite(v) 
 
 export function table(heads: string[], rows: HTMLElement[]): HTMLElement {
   const tr = h("tr", "", ...heads.map((x) => h("th", "", x)));
-  return h("div", "tbl-w", h("table", "org-tbl", h("thead", "", tr), h("tbody", "", ...rows)));
+  return h("div", "tbl-w", labelCells(h("table", "org-tbl", h("thead", "", tr), h("tbody", "", ...rows)) as HTMLTableElement));
 }
 export const td = (...kids: Kids) => h("td", "", ...kids);
 

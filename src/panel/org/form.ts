@@ -106,7 +106,7 @@ function valuesOf(dlg: HTMLElement, fields: FormFields): FormValues {
 /** Completes with the values on OK, or null on Cancel or Escape. A click outside does nothing. */
 export function form(title: string, lead: string, fields: FormFields, okText?: string, danger?: boolean): Promise<FormValues | null> {
   return new Promise((resolve) => {
-    const { o, dlg } = dialogBox();
+    const { o, dlg } = dialogBox(String(title ?? ""));
     dlg.append(el("h3", undefined, String(title ?? "")));
     if (lead) dlg.append(el("p", "lead", String(lead)));
     fields.forEach((f, i) => dlg.append(fieldEl(f, i)));

@@ -5,7 +5,7 @@ import { dialogBox } from "../../common/dom";
 // null on Cancel or Escape; removed when closed.
 export function question(title: string, text: string, cancel: string, ok = "OK"): Promise<string | null> {
   return new Promise((resolve) => {
-    const { o, dlg: d } = dialogBox();
+    const { o, dlg: d } = dialogBox(title);
     const h = el("h3", "", title);
     const p = el("p", "lead pre", text);
     const field = el("input");

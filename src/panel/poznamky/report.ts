@@ -6,6 +6,7 @@ import { fillRoot, type RootEnv } from "./root";
 import { hasNote } from "./core";
 import { dayValue, exportNote, fileName, groupedId, period, periodText, recordsOf, reportQuery, type ReportFilters } from "./report-core";
 import { saveBlob } from "../../common/download";
+import { labelCells } from "../../common/dom";
 
 export interface ReportEnv extends RootEnv {
   api(method: string, path: string): Promise<{ ok: boolean; status: number; data: unknown }>;
@@ -137,6 +138,7 @@ export function makeReport(env: ReportEnv) {
     fr.append(a, b, c);
     foot.append(fr);
     table.append(body, foot);
+    labelCells(table);
     const parts: Node[] = [table];
     if (run.more) parts.push(el("p", "small muted", t("notes.rep.more")));
     if (run.rows.some((x) => hasNote(x) && (x.text === null || x.text === undefined))) parts.push(el("p", "small muted", t("notes.rep.locked")));

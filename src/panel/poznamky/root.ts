@@ -37,6 +37,8 @@ export async function fillRoot(env: RootEnv, node: HTMLElement | null, org: { id
   if (!offer || gone(node)) return;
   const field = el("input");
   field.placeholder = "XXXX-XXXX-XXXX-XXXX-XXXX";
+  field.className = "code-in";
+  field.size = field.placeholder.length;
   field.autocomplete = "off";
   field.spellcheck = false;
   field.setAttribute("aria-label", t("notes.root.code"));

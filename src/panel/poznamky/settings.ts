@@ -63,6 +63,8 @@ export function makeSettings(env: SettingsEnv) {
     code.spellcheck = false;
     code.setAttribute("autocapitalize", "characters");
     code.placeholder = env.t("notes.key.codePh");
+    code.className = "code-in";
+    code.size = code.placeholder.length;
     const restore = button("sec", env.t("notes.key.restore"));
     row.append(code, restore);
     const err = el("p", "msg");

@@ -52,7 +52,7 @@ function tiles(all: AccountDevice[], hist: ReturnType<typeof history>): void {
   const real = all.filter((d) => d.role !== "invited");
   const on = el("div", "card ov-tile");
   const big = el("div", "ov-big");
-  big.append(icon("monitor"), " " + t("ov.st.online", { on: real.filter((d) => d.online).length, all: real.length }));
+  big.append(icon("pc"), " " + t("ov.st.online", { on: real.filter((d) => d.online).length, all: real.length }));
   const lbl = el("div", "small muted");
   lbl.append(el("span", "dot ov-dot-green"), " " + t("ov.st.onlineLbl"));
   on.append(big, lbl);

@@ -41,7 +41,7 @@ function mainTip(a: DeviceAction): string {
   return !a.off ? a.t : a.self ? t("ov.go.self") : t("ov.go.offline");
 }
 
-export function kindIcon(os: unknown, cls = ""): HTMLElement {
+export function kindIcon(os: unknown, cls = ""): Element {
   const k = iconKind(os);
   return icon(k === "server" ? "server" : k === "phone" ? "phone" : "pc", cls);
 }

@@ -2,6 +2,7 @@
 import { type HistoryRow, type ListTab, type View } from "./core";
 import { t } from "../../common/lookup";
 import { button, el } from "../../common/dom";
+import { iconEl } from "../../common/icons";
 
 export interface OverviewState {
   tab: ListTab;
@@ -102,12 +103,8 @@ export function homeShown(): boolean {
 
 export { el, button as btn };
 
-const ICONS: Record<string, string> = {
-  // Plain symbols in the lists: thousands of colour glyphs slow the layout down.
-  pc: "▣", server: "▤", phone: "▯", star: "★", starOff: "☆", clock: "◷", pulse: "∿", more: "⋯", monitor: "▶",
-  lock: "🔒", keyboard: "⌨", restart: "↻", power: "⏻", folder: "📁", chat: "💬", camera: "📷", block: "🚫",
-  shield: "🛡", warn: "⚠", key: "🔑", pen: "✎", plus: "+", copy: "⧉", chevron: "▾",
-};
+// The overview's names for the shared icons where they differ.
+const ICON_OF: Record<string, string> = { monitor: "play" };
 
 const protos = new Map<string, Node>();
 
@@ -123,12 +120,8 @@ export function protoOf<N extends Node>(key: string, make: () => N): N {
   return p as N;
 }
 
-export function icon(name: string, cls = ""): HTMLElement {
-  return copyOf("ic " + name + " " + cls, () => {
-    const s = el("span", "ic" + (cls ? " " + cls : ""), ICONS[name] ?? "");
-    s.setAttribute("aria-hidden", "true");
-    return s;
-  });
+export function icon(name: string, cls = ""): Element {
+  return copyOf("ic " + name + " " + cls, (): Element => iconEl(ICON_OF[name] ?? name, cls) ?? el("span", "ic"));
 }
 
 export function dot(kind: string): HTMLElement {

@@ -31,6 +31,12 @@ export function t(key: string, vars?: Record<string, unknown>): string {
   return key;
 }
 
+/** The locale of the page's texts, which numbers follow. */
+export function loc(): string {
+  try { if (g.I18N && typeof g.I18N.loc === "string") return g.I18N.loc; } catch { /* fall through */ }
+  return "cs-CZ";
+}
+
 /** A dictionary text about a computer or file: its name stays an isolated piece. */
 export function named(key: string, name: unknown, vars?: Record<string, unknown>): Shown {
   return withRemote((v) => t(key, { ...(vars || {}), ...v }), { name: remote(name, LINE_MAX) });

@@ -141,6 +141,7 @@ export function sendToTab(i: FbItem): void {
   const box = d.createElement("div");
   box.className = "view-q fwd";
   box.setAttribute("role", "dialog");
+  box.setAttribute("aria-label", t("app.fwd.h"));
   const h = d.createElement("h3");
   h.textContent = t("app.fwd.h");
   const p = d.createElement("p");

@@ -3,19 +3,10 @@ import { S } from "./state";
 import { $, g, post, show, t } from "./env";
 import { LINE_MAX, setRemote, setShown, type Shown } from "./remote-text";
 
-/** Browser page: the panel's status line carries progress and failures while the view is hidden. */
+/** Browser page: the panel's status line carries progress and failures while the view is hidden.
+ * The line is part of the panel's markup, outside the frame's grid, so nothing here changes the frame. */
 export function status(text: Shown): void {
-  let el = $("login-err");
-  if (!el && text) {
-    // Made on first use when the panel's markup brings no status line of its own.
-    const panel = $("panel");
-    if (!panel) return;
-    el = g.document.createElement("p") as HTMLElement;
-    el.id = "login-err";
-    el.className = "msg";
-    el.setAttribute("role", "status");
-    panel.prepend(el);
-  }
+  const el = $("login-err");
   if (el) setShown(el, text);
 }
 

@@ -149,9 +149,10 @@ export function failOutcome(choice: DecChoice, hadOutput: boolean, c: FailCount)
     : { decErr, decTotal, ruledOut, delay: retryDelay(decErr) };
 }
 
-/** The figures of the status text over `elapsed` milliseconds. */
-export function statFigures(frames: number, bytes: number, elapsed: number): { fps: number; mbps: string } {
-  return { fps: Math.round((frames * 1000) / elapsed), mbps: ((bytes * 8) / elapsed / 1000).toFixed(1) };
+/** The figures of the status text over `elapsed` milliseconds, the rate in the page's locale. */
+export function statFigures(frames: number, bytes: number, elapsed: number, loc = "en-GB"): { fps: number; mbps: string } {
+  const rate = (bytes * 8) / elapsed / 1000;
+  return { fps: Math.round((frames * 1000) / elapsed), mbps: rate.toLocaleString(loc, { minimumFractionDigits: 1, maximumFractionDigits: 1, useGrouping: false }) };
 }
 
 /** A sample is black when it has pixels and every one has R, G and B at most 10. */

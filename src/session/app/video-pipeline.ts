@@ -51,6 +51,8 @@ export interface VideoEnv {
   os(): string;
   caps(): ReadonlySet<string>;
   t(key: string, vars?: Record<string, unknown>): string;
+  /** The locale numbers follow; en-GB when absent. */
+  loc?(): string;
   status(text: string): void;
   log(line: string, detail?: unknown): void;
   now(): number;
@@ -338,7 +340,7 @@ export class VideoPipeline {
     const now = this.env.now();
     const elapsed = now - this.lastStat;
     if (elapsed <= STAT_PERIOD_MS) return;
-    const { fps, mbps } = statFigures(this.frames, this.bytes, elapsed);
+    const { fps, mbps } = statFigures(this.frames, this.bytes, elapsed, this.env.loc?.());
     let text = this.env.t("app.stat", { fps, mbps });
     if (this.decMode) text += " · " + DEC_LABEL[this.decMode];
     this.env.status(text);

@@ -2,7 +2,7 @@
 // teardown, drawing on the `screen` canvas, the status text and the black-screen timer.
 import { plugins } from "./plugins";
 import { S } from "./state";
-import { $, g, t } from "./env";
+import { $, g, loc, t } from "./env";
 import { send } from "./send";
 import { toast } from "./toast";
 import { overlay } from "./ui";
@@ -48,6 +48,7 @@ export const video = new VideoPipeline({
   os: () => S.os,
   caps: () => S.caps,
   t: (key, vars) => t(key, vars),
+  loc: () => loc(),
   status: (text) => {
     const el = $("stat");
     if (el) el.textContent = text;

@@ -15,6 +15,7 @@ import {
   type Filter, type ProbeEvent, type StatusClass,
 } from "./vpn-core";
 import { hasGroups } from "./groups";
+import { iconEl } from "../../common/icons";
 
 interface Status { cls: StatusClass; text: Shown }
 interface Card { el: HTMLElement; dot: HTMLElement; st: HTMLElement; go: HTMLButtonElement }
@@ -159,10 +160,7 @@ function card(doc: Document, e: VpnComputer): Card {
   el.className = "pc-card vpn-card";
   const head = doc.createElement("div");
   head.className = "pc-head";
-  const ic = doc.createElement("span");
-  ic.className = "ic";
-  ic.setAttribute("aria-hidden", "true");
-  ic.textContent = "▣";
+  const ic = iconEl("pc") ?? doc.createElement("span");
   const nm = doc.createElement("span");
   nm.className = "nm";
   nm.appendChild(isolated(doc, e.name));
@@ -171,7 +169,8 @@ function card(doc: Document, e: VpnComputer): Card {
   edit.className = "vpn-edit";
   edit.title = t("app.vpn.edit");
   edit.setAttribute("aria-label", t("app.vpn.edit"));
-  edit.textContent = "✎";
+  const pen = iconEl("pen");
+  if (pen) edit.append(pen);
   edit.addEventListener("click", () => openEdit(e.id));
   head.append(ic, nm, edit);
   const line = doc.createElement("div");

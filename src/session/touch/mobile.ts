@@ -6,6 +6,7 @@ import { ACT, infoLine, ROW, SET, sheetItems, winLabel } from "./mobile-core";
 import type { GestureState, Pt } from "./gesture";
 import { coarse, g, mobileWindow } from "./page";
 import { zoomed, type Geometry, type View } from "./zoom";
+import { iconEl } from "../../common/icons";
 
 /** What the mobile window reaches of the touch controller that creates it. */
 export interface MobileHost {
@@ -108,14 +109,13 @@ export class Mobile {
 
   // --- building ---
 
+  /** `icon` names one of the drawn icons. */
   private button(cls: string, icon: string, text: string, fn: () => void): HTMLButtonElement {
     const b = el("button", "mtb-b " + cls);
     b.type = "button";
     b.title = text;
     b.setAttribute("aria-label", text);
-    const i = el("span", "ic", icon);
-    i.setAttribute("aria-hidden", "true");
-    b.appendChild(i);
+    b.appendChild(iconEl(icon) ?? el("span", "ic"));
     b.addEventListener("click", fn);
     return b;
   }
@@ -128,27 +128,27 @@ export class Mobile {
     bar.setAttribute("role", "toolbar");
     bar.setAttribute("aria-label", t("touch.toolbar", "Ovládání relace"));
     bar.setAttribute("aria-orientation", "vertical");
-    const disc = this.button("mtb-disc", "✕", t("touch.disc", "Odpojit"), () => { this.closeSheet(); $("btn-disc")?.click(); });
-    const set = this.button("mtb-set", "⚙", t("touch.settings", "Nastavení relace"), () => this.toggleSheet("set"));
-    const zoom = this.button("mtb-zoom", "⊕", t("touch.zoom", "Přiblížit (lupa)"), () => {
+    const disc = this.button("mtb-disc", "close", t("touch.disc", "Odpojit"), () => { this.closeSheet(); $("btn-disc")?.click(); });
+    const set = this.button("mtb-set", "gear", t("touch.settings", "Nastavení relace"), () => this.toggleSheet("set"));
+    const zoom = this.button("mtb-zoom", "zoomIn", t("touch.zoom", "Přiblížit (lupa)"), () => {
       this.closeSheet();
       if (zoomed(this.c.gs.view)) { this.c.resetZoom(); this.moveMark(); } else this.c.zoomAt(2, this.c.gs.cursor);
       this.zoomButton();
     });
-    const act = this.button("mtb-act", "⚡", t("touch.act", "Akce"), () => this.toggleSheet("act"));
-    const keys = this.button("mtb-keys", "⌨", t("touch.keys", "Speciální klávesy"), () => {
+    const act = this.button("mtb-act", "bolt", t("touch.act", "Akce"), () => this.toggleSheet("act"));
+    const keys = this.button("mtb-keys", "command", t("touch.keys", "Speciální klávesy"), () => {
       this.closeSheet();
       body().classList.toggle("keys-open");
       this.rowShow();
     });
-    const mode = this.button("mtb-mode", "☝", t("touch.mode", "Režim ovládání"), () => {
+    const mode = this.button("mtb-mode", "tap", t("touch.mode", "Režim ovládání"), () => {
       this.closeSheet();
       this.c.setMode(this.c.gs.mode === "pad" ? "touch" : "pad");
     });
-    const kbd = this.button("mtb-kbd", "⌨", t("touch.kbd", "Klávesnice"), () => { this.closeSheet(); this.c.keyboard(); });
-    const fold = this.button("mtb-fold", "⌄", t("touch.fold", "Sbalit panel"), () => this.fold(true));
+    const kbd = this.button("mtb-kbd", "keyboard", t("touch.kbd", "Klávesnice"), () => { this.closeSheet(); this.c.keyboard(); });
+    const fold = this.button("mtb-fold", "chevron", t("touch.fold", "Sbalit panel"), () => this.fold(true));
     bar.append(disc, set, zoom, act, keys, mode, kbd, fold);
-    const open = this.button("mtb-open", "⌃", t("touch.unfold", "Rozbalit panel"), () => this.fold(false));
+    const open = this.button("mtb-open", "chevronUp", t("touch.unfold", "Rozbalit panel"), () => this.fold(false));
     open.id = "mtb-open";
     open.hidden = true;
     const back = el("div", "msh-back");
@@ -261,7 +261,8 @@ export class Mobile {
       const lock = $("lock-end"), chk = $("chk-lock") as HTMLInputElement | null;
       if (lock && !lock.hidden && chk) {
         const on = chk.checked;
-        const pad = el("span", "ic", "🔒");
+        // The toolbar's own drawn lock, as the other items take their button's icon.
+        const pad = lock.querySelector(".ic");
         s.appendChild(this.item(pad, t("touch.lockEnd", "Zamknout po odpojení") + (on ? t("touch.lockEnd.on", " (zapnuto)") : ""), on ? "on" : "", () => {
           chk.checked = !chk.checked;
           chk.dispatchEvent(new Event("change", { bubbles: true }));
@@ -301,8 +302,8 @@ export class Mobile {
     const b = this.b;
     if (!b) return;
     const pad = this.c.gs.mode === "pad";
-    const ic = b.mode.querySelector(".ic");
-    if (ic) ic.textContent = pad ? "➚" : "☝";
+    const ic = b.mode.querySelector(".ic"), drawn = iconEl(pad ? "pointer" : "tap");
+    if (ic && drawn) ic.replaceWith(drawn);
     b.mode.title = pad
       ? t("touch.mode.pad", "Režim myši: tažení posouvá kurzor, klepnutí = kliknutí (přepnout na dotyk)")
       : t("touch.mode.touch", "Dotykový režim: klikne tam, kam klepnete (přepnout na myš)");
@@ -313,8 +314,8 @@ export class Mobile {
     const b = this.b;
     if (!b) return;
     const z = zoomed(this.c.gs.view);
-    const ic = b.zoom.querySelector(".ic");
-    if (ic) ic.textContent = z ? "⊖" : "⊕";
+    const ic = b.zoom.querySelector(".ic"), drawn = iconEl(z ? "zoomOut" : "zoomIn");
+    if (ic && drawn) ic.replaceWith(drawn);
     b.zoom.title = z ? t("touch.unzoom", "Zrušit přiblížení") : t("touch.zoom", "Přiblížit (lupa)");
   }
 
