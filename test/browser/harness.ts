@@ -40,7 +40,8 @@ export async function launch(extraArgs: string[] = []): Promise<Browser> {
 /** A browser, a context that accepts only the testbed's own certificate, and a fresh testbed. */
 export async function open(opts: TestbedOptions = {}): Promise<Session> {
   const tb = await startTestbed(opts);
-  const browser = await launch([`--ignore-certificate-errors-spki-list=${await spkiOf()}`]);
+  // Pins the key this testbed serves, not whatever the shared file holds by now.
+  const browser = await launch(tb.spki ? [`--ignore-certificate-errors-spki-list=${tb.spki}`] : []);
   const context = await browser.newContext();
   return {
     browser, context, tb,
@@ -49,15 +50,6 @@ export async function open(opts: TestbedOptions = {}): Promise<Session> {
       await tb.close();
     },
   };
-}
-
-/** The SPKI hash of the testbed's self-signed certificate, so Chromium trusts only that one. */
-async function spkiOf(): Promise<string> {
-  const { selfSignedCert } = await import("../../testbed/cert");
-  const { X509Certificate, createHash } = await import("node:crypto");
-  const { cert } = selfSignedCert();
-  const der = new X509Certificate(cert).publicKey.export({ type: "spki", format: "der" });
-  return createHash("sha256").update(der).digest("base64");
 }
 
 /** Collects page errors and console lines for assertions and failure reports. */
