@@ -16,7 +16,8 @@ export default defineConfig({
     projects: [
       { extends: true, test: { name: "unit", include: ["test/unit/**/*.test.ts"], sequence: { groupOrder: 0 } } },
       // Whole roads through the panel take 20 s on a quiet machine; leave room for a loaded one.
-      { extends: true, test: { name: "browser", include: ["test/browser/**/*.test.ts"], exclude: NETWORK, testTimeout: 60000, sequence: { groupOrder: 0 } } },
+      // A failing browser test reports its pages and computers (test/browser/setup.ts).
+      { extends: true, test: { name: "browser", include: ["test/browser/**/*.test.ts"], exclude: NETWORK, setupFiles: ["test/browser/setup.ts"], testTimeout: 60000, sequence: { groupOrder: 0 } } },
       { extends: true, test: { name: "network", include: NETWORK, testTimeout: 60000, sequence: { groupOrder: 1 } } },
     ],
   },
