@@ -3,6 +3,8 @@ import { chromium, type Browser, type BrowserContext, type Download, type Page }
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
+import { relayControl } from "../../testbed/broker/relay";
+import { setScreen } from "../../testbed/host/screen/session";
 import { ROOT, startTestbed, type Testbed, type TestbedOptions } from "../../testbed/server";
 
 /** Chromium from the CHROMIUM setting or PATH. */
@@ -212,8 +214,16 @@ async function pageState(page: Page): Promise<unknown> {
 }
 
 let testStart = Date.now();
-/** Called before every browser test (setup file). */
-export function testStarted(): void { testStart = Date.now(); }
+/** Called before every browser test (setup file): each test starts on honest computers with their
+ * usual screens, an honest relay and unscripted broker replies, whatever the test before it left. */
+export function testStarted(): void {
+  testStart = Date.now();
+  for (const tb of testbeds) {
+    for (const h of (tb.ext.hosts?.all?.() ?? []) as { reset(): unknown }[]) { h.reset(); setScreen(h, {}); }
+    relayControl(tb).reset();
+    tb.store.scripted.clear();
+  }
+}
 
 /** After a failed test: every page still open, with its state, console errors and a screenshot in
  * build/failures/, and the computers' session events of this test. */

@@ -4,7 +4,7 @@
 // and a swipe and a navigation button on the phone demo computer in the phone app.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
-import { open, openDemoSession, watch, type Session } from "./harness";
+import { open, openDemoSession, until, waitHost, waitLive, waitPage, watch, type Session } from "./harness";
 import { phoneContext, phoneInit, type PhoneOptions } from "./phone-stand-in";
 import { startHosts, type RemoteHost } from "../../testbed/host/index";
 import { inputsOf } from "../../testbed/host/input";
@@ -14,20 +14,10 @@ let s: Session;
 beforeAll(async () => { s = await open(); });
 afterAll(async () => { await s?.close(); });
 
-const live = (page: Page) => page.waitForFunction(() => {
-  const v = document.getElementById("view"), c = document.getElementById("conn");
-  return !!v && !v.hidden && !!c && c.hidden && document.body.classList.contains("mobile");
-}, null, { timeout: 20000 });
-
-async function until<T>(what: string, fn: () => T | undefined | null | false, ms = 8000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error("timed out waiting for " + what);
-    await new Promise((r) => setTimeout(r, 30));
-  }
-}
+const phoneLive = async (page: Page) => {
+  await waitLive(page);
+  await waitPage(page, "the phone layout", () => document.body.classList.contains("mobile"));
+};
 
 interface Phone { ctx: BrowserContext; page: Page; cdp: CDPSession; errors: string[] }
 
@@ -39,10 +29,9 @@ async function phone(h: RemoteHost, o: PhoneOptions & { pad?: boolean } = {}): P
   // The browser marked as one's own keeps its storage, so the stored mode is read.
   if (o.pad) await page.addInitScript(() => { localStorage.setItem("qvremote_web_trusted", "1"); localStorage.setItem("qvr-touch-mode", "pad"); });
   await page.goto(s.tb.url + "/?lang=en");
-  await page.waitForFunction(() => !!(window as any).QVR, null, { timeout: 10000 })
-    .catch((e) => { throw new Error(String(e) + "\n" + w.errors.join("\n") + "\n" + w.console.join("\n")); });
+  await waitPage(page, "the panel's scripts", () => !!(window as any).QVR);
   await openDemoSession(page, s.tb, h);
-  await live(page);
+  await phoneLive(page);
   await page.waitForFunction(() => (document.getElementById("screen") as HTMLCanvasElement).width > 0);
   return { ctx, page, cdp: await ctx.newCDPSession(page), errors: w.errors };
 }
@@ -87,7 +76,7 @@ describe("Windows demo computer in a phone's browser", () => {
     expect(await page.$$eval("#msh .msh-i .lb", (l) => l.map((x) => x.textContent))).toEqual(
       ["Ctrl+Alt+Del", "Lock", "Block input", "Restart", "Shut down", "Chat", "Send file", "Files", "Screenshot"]);
     await page.tap("#msh .msh-i:nth-of-type(2)");
-    await h.waitFor("msg", (e) => e.data === '{"t":"lock"}');
+    await waitHost(h, "msg", (e) => e.data === '{"t":"lock"}', "lock");
     expect(await page.evaluate(() => document.getElementById("msh")!.hidden)).toBe(true);
 
     await page.tap(".mtb-kbd");
@@ -112,6 +101,7 @@ describe("Windows demo computer in a phone's browser", () => {
 
     // The phone keyboard shrinks the window; the window growing back means the system closed it.
     await page.setViewportSize({ width: 390, height: 500 });
+    // A shrink must leave it open: nothing to wait for but the resize having been handled.
     await page.waitForTimeout(150);
     expect(await page.evaluate(() => document.body.classList.contains("kbd-open"))).toBe(true);
     await page.setViewportSize({ width: 390, height: 844 });
