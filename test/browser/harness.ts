@@ -5,7 +5,10 @@ import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { relayControl } from "../../testbed/broker/relay";
 import { setScreen } from "../../testbed/host/screen/session";
+import { WAIT_MS } from "./wait-limit";
 import { ROOT, startTestbed, type Testbed, type TestbedOptions } from "../../testbed/server";
+
+export { WAIT_MS };
 
 /** Chromium from the CHROMIUM setting or PATH. */
 export function chromiumPath(): string {
@@ -108,11 +111,7 @@ export async function openDemoSession(page: Page, tb: Testbed, h: { id: string; 
   }, { id: h.id, pw: h.password, token, account: acc.id });
 }
 
-/** The one limit of every named wait. A cold desktop session window (Chromium's first start, the
- * testbed's first certificate, a loaded machine) takes up to about 10 s to go live; this leaves
- * room for three times that and stays well under a browser test's own 60 s, so that a hang is
- * reported as the wait that hung. */
-export const WAIT_MS = 30000;
+
 
 /** QVR_SLOW_WAITS=ms prints every named wait that took longer, to measure cold starts. */
 const SLOW = Number(process.env.QVR_SLOW_WAITS) || 0;

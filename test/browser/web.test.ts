@@ -6,7 +6,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { p256 } from "@noble/curves/nist.js";
-import { open, watch, type Session } from "./harness";
+import { open, waitLive, waitShown, watch, type Session } from "./harness";
 import { deskInit } from "./desktop-stand-in";
 import { keyAccount, keysData } from "../../testbed/broker/routes/keys";
 import { DEMO } from "../../testbed/broker/store";
@@ -37,7 +37,6 @@ const revoked = (who: Who) => keyAccount(s.tb.store, who.id).revoked;
 async function pageIn(ctx: BrowserContext, url: string, init?: string): Promise<{ p: Page; errors: string[] }> {
   const p = await ctx.newPage();
   const w = watch(p);
-  p.setDefaultTimeout(10000);
   if (init) await p.addInitScript(init);
   await p.goto(url);
   await p.waitForFunction(() => (window as any).QVWeb !== undefined);
@@ -101,8 +100,7 @@ describe("the mode in each setting", () => {
     ctx.on("request", (r) => { if (r.url().endsWith("/api/keys/temp")) temps.push(r.postData() || ""); });
     const p = await ctx.newPage();
     const w = watch(p);
-    p.setDefaultTimeout(10000);
-    await p.clock.install();
+      await p.clock.install();
     if (row.init) await p.addInitScript(row.init());
     await p.goto(row.url());
     await p.waitForFunction(() => (window as any).QVWeb !== undefined && !!(window as any).QVA);
@@ -117,6 +115,7 @@ describe("the mode in each setting", () => {
       await expect.poll(() => temps.length).toBe(before + 1);
       expect(JSON.parse(temps[before])).toEqual({ tkpub: await p.evaluate(() => (window as any).QVK.tempTK()), ttl: 43200 });
     } else {
+      // No renewal may follow: an absence, so a fixed time.
       await p.waitForTimeout(300);
       expect(temps.length).toBe(0);
     }
@@ -150,6 +149,7 @@ describe("leaving the page", () => {
       await p.clock.fastForward(3000);
       // Only a shared computer computes it.
       if (!row.init) await expect.poll(chains).toBeGreaterThan(before);
+      // The page keeps the result of that load to itself: time for it to take the answer in.
       await p.waitForTimeout(300);
     } else if (row.sign === "fresh") {
       await p.evaluate(({ token, id }) => (window as any).QVB.setAcct({ token, account: { id } }), who);
@@ -157,13 +157,14 @@ describe("leaving the page", () => {
     const n = calls(who).length;
     await p.close();
     if (row.want === "none") {
+      // No sign-out call may follow: an absence, so a fixed time.
       await new Promise((r) => setTimeout(r, 500));
       await ctx.close();
       expect(calls(who).slice(n)).toEqual([]);
       expect(signedOut(who)).toBe(false);
       return;
     }
-    await expect.poll(() => calls(who).length, { timeout: 5000 }).toBe(n + 1);
+    await expect.poll(() => calls(who).length).toBe(n + 1);
     await ctx.close();
     expect(calls(who)[n]).toEqual(row.want === "key"
       ? { path: "/api/logout", acct: who.id, body: { tkpub: key }, type: "application/json" }
@@ -194,6 +195,7 @@ describe("leaving the page", () => {
     p.on("load", () => n++);
     await p.evaluate(() => window.dispatchEvent(new PageTransitionEvent("pageshow", { persisted: true })));
     if (loads) await expect.poll(() => n).toBe(1);
+    // No reload may follow: an absence, so a fixed time.
     else await p.waitForTimeout(500);
     expect(n).toBe(loads);
     await ctx.close();
@@ -335,12 +337,12 @@ describe("panel dialogs during a session in the page", () => {
     const connect = () => p.evaluate(({ id, pw }) => (window as any).QVR.openBroker({ id, name: "Demo", mode: "password", pw }), { id: h.id, pw: h.password });
     const visible = (id: string) => p.evaluate((i) => { const el = document.getElementById(i); return !!el && el.getClientRects().length > 0; }, id);
     await connect();
-    await p.waitForFunction(() => !document.getElementById("view")!.hidden && document.getElementById("conn")!.hidden, null, { timeout: 20000 });
+    await waitLive(p);
     await p.click("#btn-disc");
     h.rotateKey();
     h.newPassword();
     await connect();
-    await p.waitForFunction(() => { const k = document.getElementById("conn-key"); return !!k && !k.hidden && k.getClientRects().length > 0; }, null, { timeout: 15000 });
+    await waitShown(p, "#conn-key");
     // A panel dialog that opens meanwhile stays out of the way.
     await p.evaluate(() => { document.getElementById("adlg")!.hidden = false; });
     expect([await visible("adlg"), await visible("conn-key"), await p.evaluate(() => document.body.className)]).toEqual([false, true, "web insession"]);
