@@ -3,7 +3,7 @@
 // and Remove taking a computer off the list.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { open, watch, type Session } from "./harness";
+import { open, watch, waitHost, type Session } from "./harness";
 import { startHosts } from "../../testbed/host/index";
 import { devicesOf, devicesPart } from "../../testbed/broker/routes/devices";
 import { keyCode } from "../../testbed/desktop/fp";
@@ -22,7 +22,6 @@ async function signedInPage(rec: unknown, ready: boolean): Promise<{ page: Page;
   const ctx = await s.browser.newContext();
   const page = await ctx.newPage();
   const w = watch(page);
-  page.setDefaultTimeout(15000);
   await page.goto(s.tb.url + "/?lang=en");
   await page.evaluate((r) => {
     (window as any).QVB.setAcct(r);
@@ -63,7 +62,7 @@ describe("computer actions", () => {
 
     const before = mac.sessions.length;
     await card(page, mac.id).locator("button", { hasText: "Connect" }).click();
-    await mac.waitFor("ok", (e) => mac.sessions.length > before && e.sid === mac.last!.id, 15000);
+    await waitHost(mac, "ok", (e) => mac.sessions.length > before && e.sid === mac.last!.id);
     expect([mac.last!.mode, mac.last!.login?.ok]).toEqual(["paired", true]);
     await page.locator("#view").waitFor({ state: "visible" });
     await page.click("#btn-disc");

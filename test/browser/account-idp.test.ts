@@ -15,7 +15,6 @@ async function fresh(base = s.tb.url, init?: string): Promise<{ ctx: BrowserCont
   const ctx = await s.browser.newContext();
   const page = await ctx.newPage();
   const w = watch(page);
-  page.setDefaultTimeout(15000);
   if (init) await page.addInitScript(init);
   await page.goto(base + "/?lang=en");
   await page.waitForFunction(() => !!(window as any).QVA);
@@ -127,6 +126,7 @@ describe("provider sign-in road", () => {
     expect(await page.locator("#auth").isHidden()).toBe(true);
     const other = await ctx.newPage();
     await other.goto(s.tb.url + "/oidc-return.html#oidc=" + "A".repeat(43));
+    // A stray return must finish nothing: an absence, so a fixed time.
     await page.waitForTimeout(300);
     expect(finishes).toBe(0);
     expect(await page.evaluate(() => (window as any).QVB.acct)).toBe(null);
@@ -214,6 +214,7 @@ describe("return page", () => {
     else {
       expect(await ret.locator("#msg").innerText()).toBe(text);
       expect(new URL(ret.url()).search + new URL(ret.url()).hash).toBe("");
+      // The return page stays open to show its text: an absence, so a fixed time.
       await ret.waitForTimeout(900);
       expect(ret.isClosed()).toBe(false);
     }

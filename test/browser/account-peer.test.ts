@@ -4,7 +4,7 @@
 // checks out and the second account then connects with permanent access.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { open, postponeTrust, watch, type Session } from "./harness";
+import { open, postponeTrust, watch, waitHost, type Session } from "./harness";
 import { startHosts } from "../../testbed/host/index";
 import { DEMO, DEMO2 } from "../../testbed/broker/store";
 import { keyAccount } from "../../testbed/broker/routes/keys";
@@ -20,13 +20,14 @@ afterAll(async () => {
 });
 
 /** A page of its own signed in as the account, its device verified as the account's first. */
-async function readyPage(email: string): Promise<{ page: Page; errors: string[]; id: number }> {
+async function readyPage(email: string, clock = false): Promise<{ page: Page; errors: string[]; id: number }> {
   const a = s.tb.store.byEmail(email)!;
   const ctx = await s.browser.newContext();
   contexts.push(ctx);
   const page = await ctx.newPage();
-  page.setDefaultTimeout(20000);
   const w = watch(page);
+  // A page clock (running on from the real time) lets a test move to the next periodic check.
+  if (clock) await page.clock.install();
   await page.goto(s.tb.url + "/?lang=en");
   await page.waitForFunction(() => !!(window as any).QVA);
   await postponeTrust(page);
@@ -72,7 +73,7 @@ describe("access between accounts by code", () => {
   it("a share confirmed by a code read out: a wrong one first, then a new one typed into the same dialog", async () => {
     const h = startHosts(s.tb).demo.windows;
     h.reset();
-    const a = await readyPage(DEMO.email);
+    const a = await readyPage(DEMO.email, true);
     const b = await readyPage(DEMO2.email);
     const [fpA, fpB] = [await ownFp(a.page), await ownFp(b.page)];
 
@@ -91,7 +92,9 @@ describe("access between accounts by code", () => {
 
     // Within a trust-check period the typing dialog opens by itself, naming the computer as the list does.
     const typing = dlg(a.page, "Type the code");
-    await typing.waitFor({ timeout: 25000 });
+    // The account screen's periodic check runs every 15 s; the page's clock goes there at once.
+    await a.page.clock.fastForward(15000);
+    await typing.waitFor();
     expect(await typing.locator(".lead").innerText())
       .toBe(`${DEMO2.name} (${DEMO2.email}) is confirming permanent access to your computer “${h.name}” (ID 104 220 517).`);
 
@@ -126,7 +129,7 @@ describe("access between accounts by code", () => {
 
     const before = h.sessions.length;
     await b.page.evaluate((id) => (window as any).QVR.openBroker({ id, name: "Demo", mode: "paired" }), h.id);
-    await h.waitFor("ok", (e) => h.sessions.length > before && e.sid === h.last!.id, 20000);
+    await waitHost(h, "ok", (e) => h.sessions.length > before && e.sid === h.last!.id);
     expect([h.last!.mode, h.last!.login?.ok, (h.last!.login as { acct?: string } | null)?.acct]).toEqual(["paired", true, String(b.id)]);
     expect([a.errors, b.errors]).toEqual([[], []]);
   }, 120000);
@@ -160,7 +163,7 @@ describe("access between accounts by code", () => {
     await a.page.evaluate(() => (window as any).QVB.setAcct((window as any).QVB.acct));
 
     const typing = dlg(a.page, "Type the code");
-    await typing.waitFor({ timeout: 25000 });
+    await typing.waitFor();
     expect(await typing.locator('[data-f="role"] option:checked').innerText()).toBe("technician");
     await typing.locator('[data-f="code"]').fill("AAAA-BBBB");
     await typing.locator('[data-act="confirm"]').click();
@@ -183,7 +186,7 @@ describe("access between accounts by code", () => {
     await typing.getByRole("button", { name: "Close" }).click();
 
     // The next slot's dialog follows.
-    await expect.poll(() => typing.locator(".lead").innerText().catch(() => ""), { timeout: 10000 }).toBe(`Jana Old (${old.email}) is confirming access that you gave earlier (before the QV Remote update or from another device).`);
+    await expect.poll(() => typing.locator(".lead").innerText().catch(() => "")).toBe(`Jana Old (${old.email}) is confirming access that you gave earlier (before the QV Remote update or from another device).`);
     await typing.locator('[data-f="pick"]').selectOption(`share|${another}|`);
     await typing.locator('[data-f="code"]').fill("AAAA-BBBB");
     await typing.locator('[data-act="confirm"]').click();
@@ -211,7 +214,9 @@ describe("access between accounts by code", () => {
 
     await a.page.evaluate(() => (window as any).QVB.setAcct((window as any).QVB.acct));
     const typing = dlg(a.page, "Type the code");
-    await typing.waitFor({ timeout: 25000 });
+    // The account screen's periodic check runs every 15 s; the page's clock goes there at once.
+    await a.page.clock.fastForward(15000);
+    await typing.waitFor();
     expect(await typing.locator(".lead").innerText()).toBe(`Eva Member (${member.email}) is confirming membership in your organization Servis Plus.`);
     const role = typing.locator('[data-f="role"]');
     expect([await role.isDisabled(), await role.inputValue(), await role.locator("option:checked").innerText()]).toEqual([true, "tech", "technician"]);

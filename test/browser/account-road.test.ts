@@ -1,7 +1,7 @@
 // The main road in Chromium against the testbed: sign in, connect to the demo computer by its
 // ID and password, see its desktop, click and type on it, and disconnect back to the panel.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { open, postponeTrust, watch, type Session } from "./harness";
+import { open, postponeTrust, until, watch, waitHost, type Session } from "./harness";
 import { startHosts } from "../../testbed/host/index";
 import { DEMO } from "../../testbed/broker/store";
 
@@ -14,7 +14,6 @@ describe("main road", () => {
     const h = startHosts(s.tb).demo.windows;
     const page = await s.context.newPage();
     const w = watch(page);
-    page.setDefaultTimeout(15000);
     await page.goto(s.tb.url + "/?lang=cs");
     await postponeTrust(page);
     await page.click("#ab-login");
@@ -33,7 +32,7 @@ describe("main road", () => {
     await page.click("#id-go");
     await page.locator("#view").waitFor({ state: "visible" });
     expect(await page.inputValue("#id-pw")).toBe("");
-    await h.waitFor("ok", undefined, 15000);
+    await waitHost(h, "ok");
     // The desktop arrives: the canvas takes the computer's screen size and shows something.
     await page.waitForFunction(() => {
       const c = document.getElementById("screen") as HTMLCanvasElement | null;
@@ -48,10 +47,7 @@ describe("main road", () => {
     const box = (await page.locator("#screen").boundingBox())!;
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     await page.keyboard.type("ab");
-    const seen = async (pred: (m: any) => boolean) => {
-      for (let i = 0; i < 300 && !sess.received.some(pred); i++) await new Promise((r) => setTimeout(r, 10));
-      return sess.received.some(pred);
-    };
+    const seen = async (pred: (m: any) => boolean) => !!(await until("the typed keys at the computer", () => sess.received.some(pred)));
     // The click lands in the middle of the remote screen; the keys arrive in order.
     expect(await seen((m) => m.json?.t === "ku" && m.json.code === "KeyB")).toBe(true);
     const mid = expect.closeTo(0.5, 1);

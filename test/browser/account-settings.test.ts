@@ -20,7 +20,6 @@ async function page(url: string, init?: string): Promise<{ p: Page; errors: stri
   const ctx = await s.browser.newContext();
   const p = await ctx.newPage();
   const w = watch(p);
-  p.setDefaultTimeout(15000);
   if (init) await p.addInitScript(init);
   await p.goto(url);
   await p.waitForFunction(() => !!(window as any).QVA);
@@ -72,6 +71,7 @@ describe("account settings", () => {
 
     // A script-made click changes nothing; the person's own click switches and reloads.
     await p.evaluate(() => (document.querySelector('[data-lang="en"]') as HTMLElement).click());
+    // Nothing may switch: an absence, so a fixed time.
     await p.waitForTimeout(300);
     expect(await p.evaluate(() => (window as any).I18N.lang)).toBe("cs");
     await Promise.all([p.waitForEvent("load"), p.click('[data-lang="en"]')]);
@@ -137,7 +137,6 @@ describe("account settings", () => {
     const posted: any[] = [];
     const ctx = await s.browser.newContext();
     const p = await ctx.newPage();
-    p.setDefaultTimeout(15000);
     await p.exposeFunction("__bridgeOut", (m: any) => posted.push(m));
     await p.addInitScript(bridgeInit({ testBroker: s.tb.httpsUrl, answers: { loadacct: { t: "acct", data: JSON.stringify(demoRecord()) }, "notices?": NOTICES } }));
     await p.goto(s.tb.url + "/?lang=cs");
@@ -152,6 +151,7 @@ describe("account settings", () => {
     await p.click("#nt-close");
 
     await p.evaluate(() => (document.getElementById("ad-logs") as HTMLElement).click());
+    // Nothing may be posted: an absence, so a fixed time.
     await p.waitForTimeout(200);
     expect(posted.filter((m) => m.t === "supportlogs").length).toBe(0);
     const expected: [keyof typeof LOGS_DONE, string][] = [

@@ -3,7 +3,7 @@
 // shows and then connects with permanent access, the third is verified with the recovery code.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { open, watch, type Session } from "./harness";
+import { open, waitLive, watch, type Session } from "./harness";
 import { startHosts } from "../../testbed/host/index";
 import { DEMO } from "../../testbed/broker/store";
 import { keyAccount } from "../../testbed/broker/routes/keys";
@@ -23,7 +23,6 @@ async function device(): Promise<{ page: Page; errors: string[] }> {
   contexts.push(ctx);
   await ctx.addInitScript(() => localStorage.setItem("qvremote_web_trusted", "1"));
   const page = await ctx.newPage();
-  page.setDefaultTimeout(20000);
   const w = watch(page);
   await page.goto(s.tb.url + "/?lang=en");
   await page.waitForFunction(() => !!(window as any).QVA);
@@ -89,10 +88,7 @@ describe("device trust", () => {
     h.reset();
     h.trust(acct, keyAccount(s.tb.store, acct).akpub);
     await b.page.evaluate((id) => (window as any).QVR.openBroker({ id, name: "Demo", mode: "paired" }), h.id);
-    await b.page.waitForFunction(() => {
-      const v = document.getElementById("view"), c = document.getElementById("conn");
-      return !!v && !v.hidden && !!c && c.hidden;
-    }, null, { timeout: 20000 });
+    await waitLive(b.page);
     expect(h.last!.login).toBeTruthy();
 
     // A third device uses the recovery code.

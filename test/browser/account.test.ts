@@ -13,7 +13,6 @@ async function fresh(query = "?lang=cs"): Promise<{ page: Page; errors: string[]
   const ctx = await s.browser.newContext();
   const page = await ctx.newPage();
   const w = watch(page);
-  page.setDefaultTimeout(8000);
   await page.goto(s.tb.url + "/" + query);
   await page.waitForFunction(() => !!(window as any).QVA);
   await postponeTrust(page);
@@ -180,6 +179,7 @@ describe("sign-out and session windows", () => {
     const next = { token: s.tb.store.issueToken(demo.id), account: rec.account };
     await page.evaluate((r) => (window as any).QVB.setAcct(r), next);
     answer();
+    // The late answer must change nothing: an absence, so a fixed time.
     await page.waitForTimeout(500);
     expect(await page.evaluate(() => (window as any).QVB.acct?.token)).toBe(next.token);
     // The broker never saw the sign-out, so the token still works there.

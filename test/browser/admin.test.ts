@@ -19,7 +19,6 @@ async function fresh(email: string | null, tab?: string): Promise<{ p: Page; err
     if (tab && !sessionStorage.getItem("seeded")) { localStorage.setItem("qvremote_tab2", tab); sessionStorage.setItem("seeded", "1"); }
   }, tab ?? "");
   const p = await ctx.newPage();
-  p.setDefaultTimeout(20000);
   const w = watch(p);
   const admin: string[] = [];
   p.on("request", (r) => { if (r.url().includes("/api/admin/")) admin.push(r.url()); });

@@ -24,7 +24,6 @@ async function mainWindow(ctx: BrowserContext, secured = true): Promise<{ page: 
   ctx.on("close", () => stop());
   const page = await ctx.newPage();
   const w = watch(page);
-  page.setDefaultTimeout(20000);
   // A device not secured would soon be asked to set up the recovery code, over the AI tab.
   if (!secured) await page.addInitScript(POSTPONE_TRUST);
   await page.goto(s.tb.url + "/?tb_desk=1&lang=en");
@@ -158,7 +157,6 @@ describe("the AI tab", () => {
     const ctx = await s.browser.newContext();
     const page = await ctx.newPage();
     const w = watch(page);
-    page.setDefaultTimeout(20000);
     await page.goto(s.tb.httpsUrl + "/tb/desktop.html");
     const main = page.frames().find((f) => f.url().includes("tb_desk=1"))!;
     await main.waitForFunction(() => !!(window as any).QVAIP);

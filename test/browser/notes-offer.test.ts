@@ -4,9 +4,9 @@
 // a second browser of the account restores the notes key with the recovery code.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { POSTPONE_TRUST, open, until, watch, type Session } from "./harness";
+import { POSTPONE_TRUST, open, until, watch, waitHost, type Session } from "./harness";
 import { deskInit } from "./desktop-stand-in";
-import { startHosts } from "../../testbed/host/index";
+import { startHosts, type RemoteHost } from "../../testbed/host/index";
 import { DEMO } from "../../testbed/broker/store";
 import { notesAccount, notesData, notesHostile } from "../../testbed/broker/routes/notes";
 import { closeSessionRecord, openSessionRecord, sessionsOf } from "../../testbed/broker/session-records";
@@ -27,11 +27,11 @@ async function verified(page: Page, id: number): Promise<void> {
   await readyNotes(page);
 }
 
-async function connectAndLeave(page: Page, h: { id: string; password: string; waitFor: (...a: any[]) => Promise<unknown> }): Promise<void> {
+async function connectAndLeave(page: Page, h: RemoteHost): Promise<void> {
   await page.fill("#qc-id", h.id);
   await page.fill("#qc-pw", h.password);
   await page.click("#qc-go");
-  await h.waitFor("ok", undefined, 15000);
+  await waitHost(h, "ok");
   await page.locator("#view").waitFor({ state: "visible" });
   await page.click("#btn-disc");
   await page.locator("#view").waitFor({ state: "hidden" });
@@ -43,7 +43,6 @@ describe("the note offer after a session", () => {
     const demo = s.tb.store.byEmail(DEMO.email)!;
     const page = await s.context.newPage();
     const w = watch(page);
-    page.setDefaultTimeout(15000);
     await page.goto(s.tb.url + "/?lang=en");
     await verified(page, demo.id);
     // Backups are made under the code in the background; the restore test below needs one.

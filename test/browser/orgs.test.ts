@@ -18,7 +18,6 @@ async function signedIn(email: string): Promise<{ p: Page; errors: string[] }> {
   const ctx = await s.browser.newContext({ viewport: { width: 1280, height: 900 } });
   const p = await ctx.newPage();
   const w = watch(p);
-  p.setDefaultTimeout(20000);
   await p.goto(s.tb.url + "/?lang=en");
   await p.waitForFunction(() => !!(window as any).QVO && !!(window as any).QVA);
   const a = s.tb.store.byEmail(email)!;

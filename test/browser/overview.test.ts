@@ -4,7 +4,7 @@
 // and this computer's card in the desktop application's main window.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { open, watch, type Session } from "./harness";
+import { open, watch, waitHost, type Session } from "./harness";
 import { startHosts } from "../../testbed/host/index";
 import { DEMO } from "../../testbed/broker/store";
 import { seedHistory } from "../../testbed/broker/routes/history";
@@ -31,7 +31,6 @@ describe("overview", () => {
     await ctx.addInitScript(() => localStorage.setItem("qvremote_web_trusted", "1"));
     const page = await ctx.newPage();
     const w = watch(page);
-    page.setDefaultTimeout(20000);
     await page.goto(s.tb.url + "/?lang=en");
     await page.evaluate((r) => (window as any).QVB.setAcct(r), { token: s.tb.store.issueToken(demo.id), account: { id: demo.id, name: demo.name, email: demo.email } });
     await page.evaluate((id) => localStorage.setItem("qvremote_noteask", JSON.stringify({ [id]: false })), demo.id);
@@ -53,7 +52,7 @@ describe("overview", () => {
     // A session by ID and password: its row comes first once the broker's history has it.
     const okBefore = win.eventsOf("ok").length;
     await page.evaluate(([id, pw]) => (window as any).QVR.openBroker({ id, name: "Demo", mode: "password", pw }), [win.id, win.password]);
-    await win.waitFor("ok", () => win.eventsOf("ok").length > okBefore, 15000);
+    await waitHost(win, "ok", () => win.eventsOf("ok").length > okBefore);
     await page.locator("#view").waitFor({ state: "visible" });
     await page.click("#btn-disc");
     await page.locator("#view").waitFor({ state: "hidden" });
@@ -76,7 +75,7 @@ describe("overview", () => {
       .toEqual(["lock", "sas", "restart", "shutdown", "files", "chat", "snap", "block"]);
     const msgs = win.eventsOf("msg").length;
     await det.locator('[data-act="lock"]').click();
-    await win.waitFor("msg", () => win.eventsOf("msg").slice(msgs).some((e) => String(e.data).startsWith('{"t":"lock"')), 15000);
+    await waitHost(win, "msg", () => win.eventsOf("msg").slice(msgs).some((e) => String(e.data).startsWith('{"t":"lock"')));
     expect(await page.evaluate(() => localStorage.getItem("qvremote_act"))).toBeNull();
     await page.click("#btn-disc");
     await page.locator("#view").waitFor({ state: "hidden" });
@@ -117,6 +116,7 @@ describe("overview", () => {
     await page.evaluate((r) => (window as any).QVB.setAcct(r), { token: s.tb.store.issueToken(demo.id), account: { id: demo.id } });
     const copy = page.locator("#ov-det .ov-copy");
     await copy.click();
+    // Without a clipboard the button must not claim a copy: an absence, so a fixed time.
     await page.waitForTimeout(300);
     expect([await copy.getAttribute("aria-label"), await copy.evaluate((e) => e.classList.contains("done"))]).toEqual(["Copy ID", false]);
     expect(w.errors).toEqual([]);
