@@ -3,7 +3,7 @@
 // the acknowledgements and send their chime as PCM (Windows) or Opus (Mac).
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { open, openDemoSession, until, watch, type Session } from "./harness";
+import { open, openDemoSession, until, waitPage, watch, type Session } from "./harness";
 import { startHosts, type RemoteHost } from "../../testbed/host/index";
 import { setScreen } from "../../testbed/host/screen/session";
 import { flowOf, holdScreen } from "../../testbed/host/flow";
@@ -46,7 +46,7 @@ async function connect(h: RemoteHost, prefs: Record<string, unknown> | null = nu
   // A real gesture, so the audio output may run.
   await page.mouse.click(2, 2);
   await openDemoSession(page, s.tb, h);
-  await page.waitForFunction(() => (document.getElementById("screen") as HTMLCanvasElement | null)?.width === 320, null, { timeout: 15000 });
+  await waitPage(page, "the first picture", () => (document.getElementById("screen") as HTMLCanvasElement | null)?.width === 320);
   return { page, errors: w.errors };
 }
 

@@ -47,7 +47,7 @@ export async function launch(extraArgs: string[] = []): Promise<Browser> {
   browser.newContext = async (o) => {
     const c = await newContext(o);
     c.setDefaultTimeout(WAIT_MS);
-    c.on("page", (p) => { watch(p); });
+    c.on("page", track);
     return c;
   };
   return browser;
@@ -74,17 +74,24 @@ interface Watched { errors: string[]; console: string[] }
 const watched = new Map<Page, Watched>();
 const testbeds = new Set<Testbed>();
 
-/** Collects page errors and console lines for assertions and failure reports (once per page;
- * every page of a harness browser is watched from its start). */
+/** Collects page errors and console lines from now on, for assertions and failure reports. */
 export function watch(page: Page): Watched {
-  const known = watched.get(page);
-  if (known) return known;
+  track(page);
+  return listen(page);
+}
+
+function listen(page: Page): Watched {
   const w: Watched = { errors: [], console: [] };
-  watched.set(page, w);
   page.on("pageerror", (e) => w.errors.push(String(e)));
   page.on("console", (m) => w.console.push(`${m.type()}: ${m.text()}`));
-  page.on("close", () => watched.delete(page));
   return w;
+}
+
+/** Every page of a harness browser, from its start, for the failure report. */
+function track(page: Page): void {
+  if (watched.has(page)) return;
+  watched.set(page, listen(page));
+  page.on("close", () => watched.delete(page));
 }
 
 /** Postpones the trust dialogs (recovery-code setup, verify this device, account-key warning) for

@@ -3,7 +3,7 @@
 // pictures it streams back.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { open, openDemoSession, until, watch, type Session } from "./harness";
+import { open, openDemoSession, until, waitPage, watch, type Session } from "./harness";
 import { startHosts, type RemoteHost } from "../../testbed/host/index";
 import { setScreen, screenOf } from "../../testbed/host/screen/session";
 import { layout } from "../../testbed/host/screen";
@@ -31,7 +31,7 @@ async function connect(h: RemoteHost, opts: { trusted?: boolean; prefs?: Record<
   }, { trusted: opts.trusted !== false, prefs: opts.prefs ?? null });
   await page.goto(s.tb.url + "/?lang=en");
   await openDemoSession(page, s.tb, h);
-  await page.waitForFunction((w) => (document.getElementById("screen") as HTMLCanvasElement | null)?.width === w, W, { timeout: 15000 });
+  await waitPage(page, "the first picture", (w) => (document.getElementById("screen") as HTMLCanvasElement | null)?.width === w, W);
   return { page, errors: w.errors };
 }
 
@@ -165,6 +165,7 @@ describe("clipboard", () => {
     await until("local clipboard", async () => (await readLocal(page)) === "<b>from computer</b>");
     // Received text is not echoed back when the window regains the focus.
     await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    // No echo may follow: an absence, so a fixed time.
     await new Promise((r) => setTimeout(r, 300));
     expect(inputsOf(h.last).filter((m) => m.t === "clip")).toHaveLength(1);
 
@@ -191,6 +192,7 @@ describe("clipboard", () => {
     const { page } = await connect(h, opts);
     await until("clipon", () => inputsOf(h.last).some((m) => m.t === "clipon"));
     copyAt(h, "stay remote");
+    // Nothing may arrive: an absence, so a fixed time.
     await new Promise((r) => setTimeout(r, 600));
     expect(await readLocal(page)).toBe("keep local");
     expect(inputsOf(h.last).filter((m) => m.t === "clipon" || m.t === "clip")).toEqual([{ t: "clipon", on: false }]);

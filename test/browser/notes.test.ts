@@ -3,7 +3,7 @@
 // founded opens on the other with the author's signature verified.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { open, watch, type Session } from "./harness";
+import { open, waitPage, watch, type Session } from "./harness";
 import { notesData } from "../../testbed/broker/routes/notes";
 
 let s: Session;
@@ -24,10 +24,10 @@ async function signedInPage(who: { id: number; token: string }, trusted = false)
 }
 
 // The key manager hands the recovery code to the notes module without waiting for it.
-const readyKey = (page: Page) => page.waitForFunction(() => {
+const readyKey = (page: Page) => waitPage(page, "the notes key ready", () => {
   const st = (window as any).QVN.state();
   return st && st.ready ? st.aek.pub : null;
-}, undefined, { timeout: 20000 }).then((h) => h.jsonValue());
+});
 
 describe("session notes in the panel page", () => {
   it("two browsers of one account share the notes key and read each other's organisation note", async () => {

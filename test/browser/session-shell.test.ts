@@ -1,7 +1,7 @@
 // The page modes and the start-up of each, with the desktop application stand-in.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { open, watch, type Session } from "./harness";
+import { open, until, watch, type Session } from "./harness";
 import { deskInit, deskSend, posted, type DeskScript } from "./desktop-stand-in";
 
 let s: Session;
@@ -46,7 +46,7 @@ describe("start-up", () => {
     ["?pc=ab12", ["hostinfo?", "loadpcs", "loadacct"]],
   ])("posts in order for %s", async (query, want) => {
     const { page } = await load(query, { sess: null, pcs: null, hostinfo: null });
-    await page.waitForTimeout(100);
+    await until("the start-up posts", async () => (await posted(page)).length >= want.length);
     expect((await posted(page)).map((m) => m.t)).toEqual(want);
     await page.close();
   });
@@ -112,6 +112,7 @@ describe("bridge listener", () => {
 
   it("a second sess does not start a second connection", async () => {
     const { page } = await load("?b=123456789", { sess: SESS, acct: null, pcs: [] });
+    // The second sess goes in while the first connection starts; no second may follow.
     await page.waitForTimeout(50);
     await deskSend(page, { t: "sess", id: "987654321", name: "Other", mode: "password", pw: "X" });
     await page.waitForTimeout(50);
