@@ -91,7 +91,6 @@ describe("the AI tab", () => {
     const clicked = desk.windows.call("click", { session, x: 10, y: 20 });
     const w0 = windows[0]!;
     await w0.locator("#ai-cf").waitFor({ state: "visible" });
-    await w0.waitForTimeout(1000);
     await w0.waitForFunction(() => !(document.getElementById("ai-cf-yes") as HTMLButtonElement).disabled);
     await w0.click("#ai-cf-yes");
     expect(await clicked).toMatchObject({ ok: true, res: { done: true } });

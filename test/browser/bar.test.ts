@@ -81,7 +81,7 @@ describe("Windows demo computer in a browser page", () => {
     expect(await text(page, "#btn-mon .lb")).toBe("Monitor 2/2");
     expect(w.errors).toEqual([]);
     await page.close();
-  }, 60000);
+  });
 
   it("Back asks before ending, a second Back answers No, and Back closes the chat first", async () => {
     const h = startHosts(s.tb).demo.mac;

@@ -156,7 +156,7 @@ describe("a computer with queued transfer", () => {
     expect(errors).toEqual([]);
     await page.close();
     h.reset();
-  }, 60000);
+  });
 });
 
 describe("a computer without queued transfer", () => {
@@ -233,7 +233,7 @@ describe("a computer without queued transfer", () => {
     expect(errors).toEqual([]);
     await page.close();
     h.reset();
-  }, 60000);
+  });
 
   it("ignores a file it did not ask for, and nothing is sent in a view-only session", async () => {
     const h = startHosts(s.tb).demo.mac;
@@ -273,5 +273,5 @@ describe("a computer without queued transfer", () => {
     expect([...errors, ...v.errors]).toEqual([]);
     await v.page.close();
     h.reset();
-  }, 60000);
+  });
 });

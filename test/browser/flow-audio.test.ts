@@ -110,7 +110,7 @@ describe("a Windows computer through the broker", () => {
     expect(await page.getAttribute("#stat", "aria-expanded")).toBe("false");
     expect(errors).toEqual([]);
     await page.close();
-  }, 60000);
+  });
 
   it("at rest the last acknowledgement equals the computer's count; Sound off stops sound and stays off after a reload", async () => {
     const h = startHosts(s.tb).demo.windows;
@@ -144,7 +144,7 @@ describe("a Windows computer through the broker", () => {
     } finally {
       h.reset();
     }
-  }, 60000);
+  });
 
   it("an older computer gets pings but no acknowledgements, and the window shows as off", async () => {
     const h = startHosts(s.tb).demo.windows;
@@ -157,7 +157,7 @@ describe("a Windows computer through the broker", () => {
     expect(r["Flow control window"]).toBe("off (older version on the computer)");
     expect(r["Frame delay"]).toBe("–");
     await page.close();
-  }, 60000);
+  });
 });
 
 describe("odd sound streams", () => {
@@ -176,7 +176,7 @@ describe("odd sound streams", () => {
     }
     expect(errors).toEqual([]);
     await page.close();
-  }, 60000);
+  });
 });
 
 describe("a Mac", () => {
@@ -196,5 +196,5 @@ describe("a Mac", () => {
     for (const x of starts) expect(x.when - x.now).toBeLessThanOrEqual(0.3 + 0.05);
     expect(errors).toEqual([]);
     await page.close();
-  }, 60000);
+  });
 });

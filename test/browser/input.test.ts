@@ -89,7 +89,7 @@ describe("mouse and keyboard", () => {
     await until("typed text drawn", async () => (await darkest(page, line)) < 200);
     expect(errors).toEqual([]);
     await page.close();
-  }, 40000);
+  });
 
   it("a right click, a wheel turn and moves arrive; a release outside the image leaves 0..1", async () => {
     const h = startHosts(s.tb).demo.windows;
@@ -117,7 +117,7 @@ describe("mouse and keyboard", () => {
     expect(moves.at(-1)!.x).toBeCloseTo(0.2, 2);
     expect(moves.at(-1)!.y).toBeCloseTo(0.2, 2);
     await page.close();
-  }, 40000);
+  });
 
   it("on a Mac reached by ID, Ctrl+A arrives as Cmd+A, and Cmd+Tab is sent as it stands", async () => {
     const h = startHosts(s.tb).demo.mac;
@@ -130,7 +130,7 @@ describe("mouse and keyboard", () => {
     await until("Cmd+Tab", () => keys(h).length >= 8);
     expect(keys(h).slice(4)).toEqual(["kd MetaLeft", "kd Tab", "ku Tab", "ku MetaLeft"]);
     await page.close();
-  }, 40000);
+  });
 
   it("the system-keys menu sends Win+R to a Windows computer", async () => {
     const h = startHosts(s.tb).demo.windows;
@@ -142,7 +142,7 @@ describe("mouse and keyboard", () => {
     expect(await page.locator("#keys-menu").count()).toBe(0);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe("screen");
     await page.close();
-  }, 40000);
+  });
 });
 
 describe("clipboard", () => {
@@ -178,7 +178,7 @@ describe("clipboard", () => {
     await until("pasted text", () => screenOf(h)!.desktop.text.includes("pasted"));
     expect(errors).toEqual([]);
     await page.close();
-  }, 40000);
+  });
 
   it.each([
     ["the preference says off", { prefs: { clipOff: true } }],
@@ -205,7 +205,7 @@ describe("clipboard", () => {
     copyAt(h, "now shared");
     await until("local clipboard", async () => (await readLocal(page)) === "now shared");
     await page.close();
-  }, 40000);
+  });
 });
 
 describe("full screen", () => {
@@ -227,5 +227,5 @@ describe("full screen", () => {
     await until("F11 release", () => keys(h).length >= 1);
     expect(keys(h)).toEqual(["ku F11"]);
     await page.close();
-  }, 40000);
+  });
 });

@@ -4,7 +4,7 @@
 // a second browser of the account restores the notes key with the recovery code.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { POSTPONE_TRUST, open, until, watch, waitHost, type Session } from "./harness";
+import { open, POSTPONE_TRUST, until, waitHost, waitPage, waitShown, watch, type Session } from "./harness";
 import { deskInit } from "./desktop-stand-in";
 import { startHosts, type RemoteHost } from "../../testbed/host/index";
 import { DEMO } from "../../testbed/broker/store";
@@ -17,8 +17,8 @@ afterAll(async () => { await s?.close(); });
 
 const CODE = "7K3M-Q9XA-2B4C-D6EF-GH8J";
 const record = (id: number) => ({ token: s.tb.store.issueToken(id), account: { id } });
-const dlgShown = (page: Page) => page.locator("#notedlg").waitFor({ state: "visible", timeout: 15000 });
-const readyNotes = (page: Page) => page.waitForFunction(() => (window as any).QVN.state()?.ready === true, undefined, { timeout: 20000 });
+const dlgShown = (page: Page) => waitShown(page, "#notedlg");
+const readyNotes = (page: Page) => waitPage(page, "the notes key ready", () => (window as any).QVN.state()?.ready === true);
 
 async function verified(page: Page, id: number): Promise<void> {
   await page.waitForFunction(() => !!(window as any).QVN?.ensure && !!(window as any).QVNUI);
@@ -46,7 +46,7 @@ describe("the note offer after a session", () => {
     await page.goto(s.tb.url + "/?lang=en");
     await verified(page, demo.id);
     // Backups are made under the code in the background; the restore test below needs one.
-    await until("the notes key backup", () => notesAccount(s.tb.store, demo.id).aek?.backup, 20000);
+    await until("the notes key backup", () => notesAccount(s.tb.store, demo.id).aek?.backup);
 
     await connectAndLeave(page, h);
     await dlgShown(page);
@@ -79,6 +79,7 @@ describe("the note offer after a session", () => {
     const asked: string[] = [];
     page.on("request", (r) => { if (r.url().includes("/api/sessions/")) asked.push(r.url()); });
     await connectAndLeave(page, h);
+    // An offer would come within its few tries after the end: an absence, so a fixed time.
     await new Promise((r) => setTimeout(r, 3500));
     expect([await page.locator("#notedlg").isVisible(), await page.evaluate(() => (window as any).QVNUI.busy()), asked]).toEqual([false, false, []]);
     // The live entry of that session is used up all the same.
@@ -142,10 +143,10 @@ describe("the note offer after a session", () => {
     notesHostile(s.tb.store, demo.id).fail = ["/api/notes/aekwrap"];
     // The code's hand-over to the notes core runs after recover() returns: the refusal must
     // have happened before the broker is mended, or the key arrives on its own.
-    const refused = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/notes/aekwrap" && r.status() === 503, { timeout: 20000 });
+    const refused = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/notes/aekwrap" && r.status() === 503);
     await page.evaluate((code) => (window as any).QVK.recover(code), CODE);
     await refused;
-    await page.waitForFunction(() => (window as any).QVN.state()?.why === "waiting", undefined, { timeout: 20000 });
+    await waitPage(page, "the notes key waiting", () => (window as any).QVN.state()?.why === "waiting");
     notesHostile(s.tb.store, demo.id).fail = [];
 
     await page.click("#ab-acc");
@@ -154,7 +155,7 @@ describe("the note offer after a session", () => {
     expect(await page.getAttribute("#ad-notes-code", "autocomplete")).toBe("off");
     await page.fill("#ad-notes-code", CODE.toLowerCase());
     await page.click("#ad-notes button:has-text('Restore notes key')");
-    await until("the restored key", () => page.textContent("#ad-notes").then((t) => t === "The notes key is ready on this device."), 20000);
+    await until("the restored key", () => page.textContent("#ad-notes").then((t) => t === "The notes key is ready on this device."));
     expect(await page.textContent("#ptoast")).toBe("The notes key has been restored.");
     expect(await page.evaluate(() => (window as any).QVN.state().ready)).toBe(true);
     expect(w.errors).toEqual([]);

@@ -48,7 +48,7 @@ describe("texts from a hostile computer", () => {
     await waitPage(page, "the session view closed", () => document.getElementById("view")!.hidden, undefined, 5000);
     expect(errors).toEqual([]);
     await page.close();
-  }, 60000);
+  });
 
   it("an object, a deeply nested array, a right-to-left override and markup: plain, isolated text, the session goes on", async () => {
     const cases: [string, string][] = [
@@ -75,7 +75,7 @@ describe("texts from a hostile computer", () => {
     expect(await page.evaluate(() => !document.getElementById("view")!.hidden)).toBe(true);
     expect(errors).toEqual([]);
     await page.close();
-  }, 60000);
+  });
 });
 
 describe("JPEG tiles from a hostile computer", () => {
@@ -117,5 +117,5 @@ describe("JPEG tiles from a hostile computer", () => {
     expect(near(await pixel(page, 4, 4), [0, 0, 255])).toBe(false);
     expect(errors).toEqual([]);
     await page.close();
-  }, 60000);
+  });
 });

@@ -127,7 +127,7 @@ describe("Windows demo computer in a phone's browser", () => {
       .toEqual(["pad", "Mouse mode: drag moves the cursor, tap = click (switch to touch)"]);
     expect(errors).toEqual([]);
     await ctx.close();
-  }, 60000);
+  });
 });
 
 describe("mouse mode", () => {
@@ -161,7 +161,7 @@ describe("mouse mode", () => {
     expect(errors).toEqual([]);
     await ctx.close();
     h.reset();
-  }, 60000);
+  });
 });
 
 describe("phone demo computer in the phone app", () => {
@@ -190,5 +190,5 @@ describe("phone demo computer in the phone app", () => {
     expect(await page.evaluate(() => (window as any).__immersive)).toEqual([true, false]);
     expect(errors).toEqual([]);
     await ctx.close();
-  }, 60000);
+  });
 });

@@ -85,6 +85,6 @@ describe("remote screen", () => {
     await waitPage(page, "the black-screen notice", () => (document.getElementById("toast")?.textContent || "").includes("completely black"));
     expect(await page.textContent("#toast")).toContain("The image from Demo is completely black.");
     await page.close();
-  }, 40000);
+  });
 });
 

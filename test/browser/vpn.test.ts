@@ -81,7 +81,7 @@ describe("direct computers in a browser page", () => {
     expect(errors).toEqual([]);
     await page.close();
     setScreen(h, {});
-  }, 60000);
+  });
 
   it("the filter Online drops an unreachable card at once; a name with markup stays text", async () => {
     d.reset();

@@ -136,7 +136,7 @@ describe("desktop session window", () => {
     await until("dlstop at the computer", () => h.last!.received.some((m) => m.json?.t === "dlstop"));
     await page.close();
     h.reset();
-  }, 60000);
+  });
 });
 
 describe("the file browser in a desktop session window", () => {
@@ -171,7 +171,7 @@ describe("the file browser in a desktop session window", () => {
       const l = (window as any).__xq.list().slice(1);
       return l.length === 7 && l.every((i: XferItem) => i.state === "done" || i.state === "err")
         ? l.map((i: XferItem) => [i.rel, i.state, i.err || ""]) : null;
-    }), 30000);
+    }));
     const save = "The file cannot be saved.";
     expect(settled.sort()).toEqual([
       ["Faktury/../../ven.txt", "err", save], ["Faktury/2026/leden.txt", "done", ""], ["Faktury/2026/únor.txt", "done", ""],
@@ -181,7 +181,7 @@ describe("the file browser in a desktop session window", () => {
     expect(errors).toEqual([]);
     await page.close();
     h.reset();
-  }, 60000);
+  });
 });
 
 describe("browser page", () => {
@@ -244,7 +244,7 @@ describe("what a computer gets wrong", () => {
     expect(errors).toEqual([]);
     await page.close();
     h.reset();
-  }, 40000);
+  });
 
   it("Pause and Continue while the computer ignores dlstop still saves the file whole", async () => {
     const h = startHosts(s.tb).demo.windows;
@@ -265,5 +265,5 @@ describe("what a computer gets wrong", () => {
     expect(errors).toEqual([]);
     await page.close();
     h.reset();
-  }, 60000);
+  });
 });
