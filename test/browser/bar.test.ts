@@ -33,6 +33,8 @@ describe("Windows demo computer in a browser page", () => {
     setScreen(h, { width: 640, height: 360, fps: 10 });
     const page = await s.context.newPage();
     const w = watch(page);
+    // A page clock (running on from the real time) lets the return skip the panel's 15 s wait.
+    await page.clock.install();
     await page.goto(s.tb.url + "/?lang=en");
     await openDemoSession(page, s.tb, h);
     await waitLive(page);
@@ -76,6 +78,8 @@ describe("Windows demo computer in a browser page", () => {
     await waitHost(h, "msg", (e) => e.data === '{"t":"restart"}', "restart");
     await page.waitForFunction(() => !document.getElementById("conn")!.hidden);
     await waitHost(h, "online", () => true, "the computer back online");
+    // The panel tries again 15 s after the restart was announced.
+    await page.clock.fastForward(15000);
     await waitLive(page);
     expect(h.sessions.filter((x) => x.accepted).length).toBeGreaterThan(before);
     expect(await text(page, "#btn-mon .lb")).toBe("Monitor 2/2");
