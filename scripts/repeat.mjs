@@ -28,6 +28,7 @@ if (!(runs >= 1) || !(slow >= 0)) {
 
 const out = join(root, "build", "repeat");
 rmSync(out, { recursive: true, force: true });
+rmSync(join(root, "build", "failures"), { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
 const projects = network ? ["browser", "network"] : ["browser"];
 /** test name → { fails, runs, ms[] } */
