@@ -1,5 +1,4 @@
 import { defineConfig } from "vitest/config";
-import { WAIT_MS } from "./test/browser/wait-limit";
 
 // The direct-path test adds a veth pair to this machine; every Chromium running then sees a
 // network change and drops its requests in flight. It runs alone, after everything else.
@@ -17,8 +16,9 @@ export default defineConfig({
     projects: [
       { extends: true, test: { name: "unit", include: ["test/unit/**/*.test.ts"], sequence: { groupOrder: 0 } } },
       // Whole roads through the panel take 20 s on a quiet machine; leave room for a loaded one.
-      // A failing browser test reports its pages and computers (test/browser/setup.ts).
-      { extends: true, test: { name: "browser", include: ["test/browser/**/*.test.ts"], exclude: NETWORK, setupFiles: ["test/browser/setup.ts"], expect: { poll: { timeout: WAIT_MS } }, testTimeout: 2 * WAIT_MS, sequence: { groupOrder: 0 } } },
+      // test/browser/setup.ts sets a browser test's limits from the harness's one wait limit and
+      // reports a failing test's pages and computers.
+      { extends: true, test: { name: "browser", include: ["test/browser/**/*.test.ts"], exclude: NETWORK, setupFiles: ["test/browser/setup.ts"], sequence: { groupOrder: 0 } } },
       { extends: true, test: { name: "network", include: NETWORK, testTimeout: 60000, sequence: { groupOrder: 1 } } },
     ],
   },

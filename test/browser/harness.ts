@@ -5,10 +5,14 @@ import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { relayControl } from "../../testbed/broker/relay";
 import { setScreen } from "../../testbed/host/screen/session";
-import { WAIT_MS } from "./wait-limit";
 import { ROOT, startTestbed, type Testbed, type TestbedOptions } from "../../testbed/server";
 
-export { WAIT_MS };
+/** The one limit of every wait in the browser tests: the named waits below, Playwright's own (each
+ * context's default) and expect.poll; a test's own limit is twice this (setup.ts). On a fresh
+ * machine under load a desktop session window goes live within 3 s and the longest wait of the
+ * suite (the black-screen notice, after three checks 3 s apart) takes 9 s: three times that, and a hang is still
+ * reported as the wait that hung. */
+export const WAIT_MS = 30000;
 
 /** Chromium from the CHROMIUM setting or PATH. */
 export function chromiumPath(): string {
@@ -60,19 +64,23 @@ export async function open(opts: TestbedOptions = {}): Promise<Session> {
   // Pins the key this testbed serves, not whatever the shared file holds by now.
   const browser = await launch(tb.spki ? [`--ignore-certificate-errors-spki-list=${tb.spki}`] : []);
   const context = await browser.newContext();
-  return {
+  const session: Session = {
     browser, context, tb,
     async close() {
+      sessions.delete(session);
       await browser.close().catch(() => {});
       await tb.close();
       testbeds.delete(tb);
     },
   };
+  sessions.add(session);
+  return session;
 }
 
 interface Watched { errors: string[]; console: string[] }
 const watched = new Map<Page, Watched>();
 const testbeds = new Set<Testbed>();
+const sessions = new Set<Session>();
 
 /** Collects page errors and console lines from now on, for assertions and failure reports. */
 export function watch(page: Page): Watched {
@@ -221,13 +229,27 @@ async function pageState(page: Page): Promise<unknown> {
 
 let testStart = Date.now();
 /** Called before every browser test (setup file): each test starts on honest computers with their
- * usual screens, an honest relay and unscripted broker replies, whatever the test before it left. */
-export function testStarted(): void {
+ * usual screens, an honest relay, unscripted broker replies and empty page storage, whatever the
+ * test before it left. */
+export async function testStarted(): Promise<void> {
   testStart = Date.now();
   for (const tb of testbeds) {
     for (const h of (tb.ext.hosts?.all?.() ?? []) as { reset(): unknown }[]) { h.reset(); setScreen(h, {}); }
     relayControl(tb).reset();
     tb.store.scripted.clear();
+  }
+  // The file's shared context forgets what the test before stored on the testbed's origins.
+  for (const { context, tb } of sessions) {
+    const page = await context.newPage().catch(() => null);
+    if (!page) continue;
+    try {
+      const cdp = await context.newCDPSession(page);
+      for (const origin of [tb.url, tb.httpsUrl].filter(Boolean)) {
+        await cdp.send("Storage.clearDataForOrigin", { origin, storageTypes: "local_storage,indexeddb,cache_storage,service_workers,websql" });
+      }
+    } finally {
+      await page.close().catch(() => {});
+    }
   }
 }
 
