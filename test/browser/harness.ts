@@ -9,9 +9,9 @@ import { ROOT, startTestbed, type Testbed, type TestbedOptions } from "../../tes
 
 /** The one limit of every wait in the browser tests: the named waits below, Playwright's own (each
  * context's default) and expect.poll; a test's own limit is twice this (setup.ts). On a fresh
- * machine under load a desktop session window goes live within 3 s and the longest wait of the
- * suite (the black-screen notice, after three checks 3 s apart) takes 9 s: three times that, and a hang is still
- * reported as the wait that hung. */
+ * machine under load a desktop session window goes live within 3 s, and the longest wait of the
+ * suite (the black-screen notice, after three checks 3 s apart) takes 9 s: this is three times
+ * that, and a hang is still reported as the wait that hung. */
 export const WAIT_MS = 30000;
 
 /** Chromium from the CHROMIUM setting or PATH. */
