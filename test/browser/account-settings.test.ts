@@ -3,7 +3,7 @@
 // in the desktop application and over HTTPS.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { open, watch, type Session } from "./harness";
+import { open, POSTPONE_TRUST, watch, type Session } from "./harness";
 import { LOGS_DONE, NOTICES, bridgeInit } from "./bridge-stand-in";
 import { DEMO } from "../../testbed/broker/store";
 
@@ -20,6 +20,8 @@ async function page(url: string, init?: string): Promise<{ p: Page; errors: stri
   const ctx = await s.browser.newContext();
   const p = await ctx.newPage();
   const w = watch(p);
+  // The trust dialogs would cover the settings once signed in.
+  await p.addInitScript(POSTPONE_TRUST);
   if (init) await p.addInitScript(init);
   await p.goto(url);
   await p.waitForFunction(() => !!(window as any).QVA);

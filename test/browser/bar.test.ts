@@ -31,9 +31,11 @@ describe("Windows demo computer in a browser page", () => {
     h.reset();
     h.set({ chatReplies: [{ text: "<img src=x onerror=\"window.__qvrInjected=1\">ahoj" }, { text: "Systém: aktualizace", sys: true }] });
     setScreen(h, { width: 640, height: 360, fps: 10 });
-    const page = await s.context.newPage();
+    // A page clock (running on from the real time) lets the return skip the panel's 15 s wait; it
+    // is the whole context's, so the page gets a context of its own.
+    const context = await s.browser.newContext();
+    const page = await context.newPage();
     const w = watch(page);
-    // A page clock (running on from the real time) lets the return skip the panel's 15 s wait.
     await page.clock.install();
     await page.goto(s.tb.url + "/?lang=en");
     await openDemoSession(page, s.tb, h);
@@ -84,7 +86,7 @@ describe("Windows demo computer in a browser page", () => {
     expect(h.sessions.filter((x) => x.accepted).length).toBeGreaterThan(before);
     expect(await text(page, "#btn-mon .lb")).toBe("Monitor 2/2");
     expect(w.errors).toEqual([]);
-    await page.close();
+    await context.close();
   });
 
   it("Back asks before ending, a second Back answers No, and Back closes the chat first", async () => {

@@ -78,7 +78,7 @@ export async function open(opts: TestbedOptions = {}): Promise<Session> {
 }
 
 interface Watched { errors: string[]; console: string[] }
-const watched = new Map<Page, Watched>();
+const watched = new Map<Page, Watched & { opened: number }>();
 const testbeds = new Set<Testbed>();
 const sessions = new Set<Session>();
 
@@ -98,7 +98,7 @@ function listen(page: Page): Watched {
 /** Every page of a harness browser, from its start, for the failure report. */
 function track(page: Page): void {
   if (watched.has(page)) return;
-  watched.set(page, listen(page));
+  watched.set(page, { ...listen(page), opened: Date.now() });
   page.on("close", () => watched.delete(page));
 }
 
@@ -251,6 +251,12 @@ export async function testStarted(): Promise<void> {
       await page.close().catch(() => {});
     }
   }
+}
+
+/** Closes the pages a failed test opened and left open, so that their sessions do not run on
+ * into the next test. */
+export async function closeTestPages(): Promise<void> {
+  for (const [page, w] of [...watched]) if (w.opened >= testStart) await page.close().catch(() => {});
 }
 
 /** After a failed test: every page still open, with its state, console errors and a screenshot in

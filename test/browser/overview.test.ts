@@ -4,7 +4,7 @@
 // and this computer's card in the desktop application's main window.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { open, watch, waitHost, type Session } from "./harness";
+import { open, POSTPONE_TRUST, watch, waitHost, type Session } from "./harness";
 import { startHosts } from "../../testbed/host/index";
 import { DEMO } from "../../testbed/broker/store";
 import { seedHistory } from "../../testbed/broker/routes/history";
@@ -29,6 +29,8 @@ describe("overview", () => {
     await ctx.grantPermissions(["clipboard-read", "clipboard-write"], { origin: s.tb.url });
     // The technician's own computer: real storage, shared by the installation's pages.
     await ctx.addInitScript(() => localStorage.setItem("qvremote_web_trusted", "1"));
+    // The keys are set up below; the setup dialog must not cover the page meanwhile.
+    await ctx.addInitScript(POSTPONE_TRUST);
     const page = await ctx.newPage();
     const w = watch(page);
     await page.goto(s.tb.url + "/?lang=en");

@@ -1,7 +1,7 @@
 // A desktop AI session window in Chromium against the testbed: the start at ok, the AI core's
 // commands reaching the demo computer, snapshots, the confirmation dialog and the ends.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { open, until, waitPage, watch, type Session } from "./harness";
 import { deskInit, deskSend, posted } from "./desktop-stand-in";
 import { startHosts, setScreen, type RemoteHost } from "../../testbed/host/index";
@@ -17,9 +17,9 @@ afterAll(async () => { await s?.close(); });
 const H = "a-test";
 
 /** A desktop AI session window for the computer, live. */
-async function aiWindow(h: RemoteHost, opts: { width?: number; height?: number; noCore?: boolean } = {}): Promise<{ page: Page; errors: string[] }> {
+async function aiWindow(h: RemoteHost, opts: { width?: number; height?: number; noCore?: boolean; context?: BrowserContext } = {}): Promise<{ page: Page; errors: string[] }> {
   setScreen(h, { width: opts.width ?? 640, height: opts.height ?? 360, fps: 10 });
-  const page = await s.context.newPage();
+  const page = await (opts.context ?? s.context).newPage();
   const w = watch(page);
   if (opts.noCore) await page.route("**/ai.js", (r) => r.fulfill({ status: 404, body: "" }));
   await page.addInitScript(deskInit({
@@ -165,9 +165,13 @@ describe("the confirmation dialog", () => {
   it("arms after 1000 ms and the end of a long text, answers busy to a second, and no after 120 s", async () => {
     const h = startHosts(s.tb).demo.windows;
     h.reset();
-    const { page, errors } = await aiWindow(h);
+    // A context of its own: a page clock is the whole context's.
+    const context = await s.browser.newContext();
+    const { page, errors } = await aiWindow(h, { context });
     await event(page, "ready");
+    // The page's clock stands still between steps, so that a slow machine cannot arm the dialog early.
     await page.clock.install();
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
     await down(page, { t: "confirm", req: 1, tool: "click", summary: "Click at 10, 20", x: 0.5, y: 0.25 });
     await until("dialog", () => shown(page, "ai-cf"));
     expect(await shown(page, "ai-cf-text-l")).toBe(false);
@@ -205,7 +209,7 @@ describe("the confirmation dialog", () => {
     expect(await event(page, "confirm", 3)).toMatchObject({ req: 3, ans: "no" });
     expect(await shown(page, "ai-cf")).toBe(false);
     expect(errors).toEqual([]);
-    await page.close();
+    await context.close();
   });
 
   it("the person ending the session gives end there before the open dialog's no", async () => {

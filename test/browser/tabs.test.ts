@@ -3,7 +3,7 @@
 // server status when the broker answers, fails or is gone.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { open, waitPage, watch, type Session } from "./harness";
+import { open, POSTPONE_TRUST, waitPage, watch, type Session } from "./harness";
 import { DEMO } from "../../testbed/broker/store";
 import { startHosts } from "../../testbed/host/index";
 
@@ -18,6 +18,8 @@ async function fresh(size: { width: number; height: number }, query = "?lang=en"
   const ctx = await s.browser.newContext({ viewport: size });
   // One's own computer, so the account and the tab outlive a reload.
   await ctx.addInitScript(() => localStorage.setItem("qvremote_web_trusted", "1"));
+  // The trust dialogs would cover the tabs once signed in.
+  await ctx.addInitScript(POSTPONE_TRUST);
   const p = await ctx.newPage();
   if (clock) await p.clock.install();
   const w = watch(p);

@@ -3,7 +3,7 @@
 // again after Disconnect; the filter and plain-text names; the desktop main window's list.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { open, until, waitLive, waitPage, watch, type Session } from "./harness";
+import { open, POSTPONE_TRUST, until, waitLive, waitPage, watch, type Session } from "./harness";
 import { deskInit, posted } from "./desktop-stand-in";
 import { startDirect, startHosts, type DirectHost } from "../../testbed/host/index";
 import { setScreen } from "../../testbed/host/screen/session";
@@ -32,6 +32,7 @@ async function browserPage(pcs?: unknown[]): Promise<{ page: Page; errors: strin
   const page = await s.context.newPage();
   const w = watch(page);
   // The technician's own computer: storage outlives the page, so a reload can resume.
+  await page.addInitScript(POSTPONE_TRUST);
   await page.addInitScript((data) => {
     localStorage.setItem("qvremote_web_trusted", "1");
     if (data) localStorage.setItem("qvremote_pcs", data);
