@@ -2,7 +2,7 @@
 // the broker sends it, a changed device key after a reinstallation, and open session windows.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { open, POSTPONE_TRUST, postponeTrust, until, watch, waitHost, type Session } from "./harness";
+import { open, POSTPONE_TRUST, postponeTrust, until, watch, waitHost, waitPage, type Session } from "./harness";
 import { bridgeInit } from "./bridge-stand-in";
 import { startHosts } from "../../testbed/host/index";
 import { DEMO } from "../../testbed/broker/store";
@@ -45,7 +45,7 @@ describe("account computers", () => {
     await page.locator("#view").waitFor({ state: "hidden" });
     await until("the computer's new key after the reinstallation", async () => mac.key.dpk !== JSON.parse(await page.evaluate(() => localStorage.getItem("qvremote_pins") || "{}"))[mac.id]);
     await page.evaluate(() => (window as any).QVA.reload());
-    await page.waitForFunction((id) => document.querySelector(`[data-id="${id}"] .pc-st`)?.textContent === "klíč počítače se změnil", mac.id);
+    await waitPage(page, "document.querySelector(`[data-id='${id}'] .pc-st`).textContent === 'klíč počítače se zm…", (id) => document.querySelector(`[data-id="${id}"] .pc-st`)?.textContent === "klíč počítače se změnil", mac.id);
     const marks = await page.evaluate((id) => (window as any).QVA.devices.find((d: any) => d.id === id), mac.id);
     expect([marks.keyChanged, marks.keyForgot]).toEqual([true, false]);
     await card(page, mac.id).locator("button", { hasText: "Klíč se změnil – ověřit" }).click();
@@ -71,7 +71,7 @@ describe("account computers", () => {
     await page.click("#tb-acc");
     await card(page, win.id).waitFor();
     await page.evaluate((id) => (window as any).__bridge.reply({ t: "sessions", ids: ["b:" + id], live: ["b:" + id] }), win.id);
-    await page.waitForFunction((id) => document.querySelector(`[data-id="${id}"] .pc-st`)?.textContent === "připojeno v okně", win.id);
+    await waitPage(page, "document.querySelector(`[data-id='${id}'] .pc-st`).textContent === 'připojeno v okně'", (id) => document.querySelector(`[data-id="${id}"] .pc-st`)?.textContent === "připojeno v okně", win.id);
     await card(page, win.id).locator(".pc-acts button", { hasText: "Přejít do okna" }).click();
     expect(posted.filter((m) => m.t === "openb")).toEqual([{ t: "openb", id: win.id, name: win.name, mode: "paired", pw: "" }]);
     await ctx.close();

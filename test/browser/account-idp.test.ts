@@ -3,7 +3,7 @@
 // step, unlinking; Cancel while the provider runs; the desktop channel; the return page.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { open, until, watch, type Session } from "./harness";
+import { open, until, watch, waitPage, type Session } from "./harness";
 import { deskInit, deskSend, posted } from "./desktop-stand-in";
 import { DEMO } from "../../testbed/broker/store";
 
@@ -17,7 +17,7 @@ async function fresh(base = s.tb.url, init?: string): Promise<{ ctx: BrowserCont
   const w = watch(page);
   if (init) await page.addInitScript(init);
   await page.goto(base + "/?lang=en");
-  await page.waitForFunction(() => !!(window as any).QVA);
+  await waitPage(page, "QVA loaded", () => !!(window as any).QVA);
   return { ctx, page, errors: w.errors };
 }
 
@@ -76,7 +76,7 @@ describe("provider sign-in road", () => {
     // Signed out, Google with the demo address: the account exists, so it is linked by code.
     await page.click("#ab-login");
     await pickAndContinue(await providerPopup(page, "google"));
-    await page.waitForFunction(() => document.getElementById("au-title")!.textContent === "Link with your QV Remote account");
+    await waitPage(page, "#au-title showing 'Link with your QV Remote account'", () => document.getElementById("au-title")!.textContent === "Link with your QV Remote account");
     expect(await page.locator("#au-lead").innerText()).toBe(
       "You already have an account with this address. To link it with Google, enter the code we've just sent to d***@qvremote.test. "
       + "Instead of the code, you can enter your account password.");
@@ -84,7 +84,7 @@ describe("provider sign-in road", () => {
     expect(await page.locator("#au-idp").isHidden()).toBe(true);
     await page.fill("#au-code", s.tb.store.lastCode("link", DEMO.email)!);
     await page.click("#au-ok");
-    await page.waitForFunction(() => document.getElementById("au-title")!.textContent === "Sign-in verification");
+    await waitPage(page, "#au-title showing 'Sign-in verification'", () => document.getElementById("au-title")!.textContent === "Sign-in verification");
     await page.fill("#au-code", s.tb.store.lastCode("login", DEMO.email)!);
     await page.click("#au-ok");
     await page.locator("#adlg").waitFor({ state: "visible" });

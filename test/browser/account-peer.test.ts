@@ -4,7 +4,7 @@
 // checks out and the second account then connects with permanent access.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { open, postponeTrust, watch, waitHost, type Session } from "./harness";
+import { open, postponeTrust, watch, waitHost, waitPage, type Session } from "./harness";
 import { startHosts } from "../../testbed/host/index";
 import { DEMO, DEMO2 } from "../../testbed/broker/store";
 import { keyAccount } from "../../testbed/broker/routes/keys";
@@ -29,7 +29,7 @@ async function readyPage(email: string, clock = false): Promise<{ page: Page; er
   // A page clock (running on from the real time) lets a test move to the next periodic check.
   if (clock) await page.clock.install();
   await page.goto(s.tb.url + "/?lang=en");
-  await page.waitForFunction(() => !!(window as any).QVA);
+  await waitPage(page, "QVA loaded", () => !!(window as any).QVA);
   await postponeTrust(page);
   await page.evaluate((r) => {
     localStorage.setItem("qvremote_noteask", JSON.stringify({ [String(r.account.id)]: false }));
@@ -57,10 +57,10 @@ async function orgsShown(p: Page, orgs: { id: string; name: string; role: string
 
 const dlg = (p: Page, title: string) => p.locator(".modal:not([hidden])", { has: p.locator("h3", { hasText: title }) });
 const card = (p: Page, id: string) => p.locator(`.pc-card[data-id="${id}"]`);
-const codeOf = (p: Page) => p.waitForFunction(() => {
+const codeOf = (p: Page) => waitPage(p, "a code in .po-code", () => {
   const t = document.querySelector(".po-code")?.textContent || "";
   return /^[0-9A-Z]{4}-[0-9A-Z]{4}$/.test(t) ? t : "";
-}).then((h) => h.jsonValue() as Promise<string>);
+});
 async function ownFp(p: Page): Promise<string> {
   await p.click("#ab-acc");
   await p.locator("#ad-keys-st b").waitFor();
@@ -101,9 +101,9 @@ describe("access between accounts by code", () => {
     const wrong = (await codeOf(b.page)).startsWith("AAAA") ? "BBBB-BBBB" : "AAAA-AAAA";
     await typing.locator('[data-f="code"]').fill(wrong);
     await typing.locator('[data-act="confirm"]').click();
-    await b.page.waitForFunction(() => document.querySelector(".po-code")?.textContent === "—");
+    await waitPage(b.page, ".po-code showing '—'", () => document.querySelector(".po-code")?.textContent === "—");
     expect(await shows.locator("[data-err]").innerText()).toBe("The code did not match. Have the other device show a new code and try again.");
-    await a.page.waitForFunction(() => /keep this window open\.$/.test(document.querySelector(".modal:not([hidden]) [data-err]")?.textContent || ""));
+    await waitPage(a.page, "/keep this window open.$/.test(.modal:not([hidden]) [data-err].textContent || '')", () => /keep this window open\.$/.test(document.querySelector(".modal:not([hidden]) [data-err]")?.textContent || ""));
     expect(await typing.locator('[data-f="code"]').inputValue()).toBe("");
 
     await shows.getByRole("button", { name: "New code" }).click();
@@ -111,9 +111,8 @@ describe("access between accounts by code", () => {
     await typing.locator('[data-f="code"]').fill(fresh);
     await typing.locator('[data-act="confirm"]').click();
     await typing.waitFor({ state: "detached" });
-    await a.page.waitForFunction((t) => document.getElementById("ptoast")?.textContent === t,
-      `Done – access for ${DEMO2.name} is confirmed. Verification code of their account: ${fpB}.`);
-    await b.page.waitForFunction(() => document.querySelector(".po-code")?.textContent === "✓");
+    await waitPage(a.page, "#ptoast.textContent === t", (t) => document.getElementById("ptoast")?.textContent === t, `Done – access for ${DEMO2.name} is confirmed. Verification code of their account: ${fpB}.`);
+    await waitPage(b.page, ".po-code showing '✓'", () => document.querySelector(".po-code")?.textContent === "✓");
     expect(await shows.locator("[data-st]").innerText()).toBe("Done. The code matched – the person giving you access will now save it. "
       + `Verification code of their account: ${fpA} (they see the same one in their Account settings). You can close this window.`);
     await shows.getByRole("button", { name: "Close" }).click();
@@ -167,7 +166,7 @@ describe("access between accounts by code", () => {
     expect(await typing.locator('[data-f="role"] option:checked').innerText()).toBe("technician");
     await typing.locator('[data-f="code"]').fill("AAAA-BBBB");
     await typing.locator('[data-act="confirm"]').click();
-    await a.page.waitForFunction(() => /^You entered the role “technician”, but the server claims the member has the role “view only”/
+    await waitPage(a.page, "/^You entered the role “technician”", () => /^You entered the role “technician”, but the server claims the member has the role “view only”/
       .test(document.querySelector(".modal:not([hidden]) [data-err]")?.textContent || ""));
     expect(await typing.locator('[data-f="code"]').inputValue()).toBe("AAAA-BBBB");
     await typing.getByRole("button", { name: "Close" }).click();
@@ -190,7 +189,7 @@ describe("access between accounts by code", () => {
     await typing.locator('[data-f="pick"]').selectOption(`share|${another}|`);
     await typing.locator('[data-f="code"]').fill("AAAA-BBBB");
     await typing.locator('[data-act="confirm"]').click();
-    await a.page.waitForFunction(() => /^Warning: the server is offering a different computer/.test(document.querySelector(".modal:not([hidden]) [data-err]")?.textContent || ""));
+    await waitPage(a.page, "/^Warning: the server is offering a different computer/.test(.modal:not([hidden]) [data…", () => /^Warning: the server is offering a different computer/.test(document.querySelector(".modal:not([hidden]) [data-err]")?.textContent || ""));
     await typing.getByRole("button", { name: "Close" }).click();
     expect(pairingData(s.tb.store).grants.filter((g) => (g as { device?: string }).device === own || (g as { device?: string }).device === another)).toEqual([]);
     expect(a.errors).toEqual([]);
@@ -223,7 +222,7 @@ describe("access between accounts by code", () => {
     await typing.locator('[data-f="code"]').fill(code);
     await typing.locator('[data-act="confirm"]').click();
     await typing.waitFor({ state: "detached" });
-    await b.page.waitForFunction(() => document.querySelector(".po-code")?.textContent === "✓");
+    await waitPage(b.page, ".po-code showing '✓'", () => document.querySelector(".po-code")?.textContent === "✓");
 
     const m = pairingData(s.tb.store).orgmems.at(-1) as Record<string, any>;
     expect([m.org, m.acct, m.role, m.akpub]).toEqual([String(org.id), String(member.id), "tech", keyAccount(s.tb.store, member.id).akpub]);

@@ -1,7 +1,7 @@
 // The main road in Chromium against the testbed: sign in, connect to the demo computer by its
 // ID and password, see its desktop, click and type on it, and disconnect back to the panel.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { open, postponeTrust, until, watch, waitHost, type Session } from "./harness";
+import { open, postponeTrust, until, watch, waitHost, waitPage, type Session } from "./harness";
 import { startHosts } from "../../testbed/host/index";
 import { DEMO } from "../../testbed/broker/store";
 
@@ -20,7 +20,7 @@ describe("main road", () => {
     await page.fill("#au-email", DEMO.email);
     await page.fill("#au-pw", DEMO.password);
     await page.keyboard.press("Enter");
-    await page.waitForFunction(() => document.getElementById("au-title")!.textContent === "Ověření přihlášení");
+    await waitPage(page, "#au-title showing 'Ověření přihlášení'", () => document.getElementById("au-title")!.textContent === "Ověření přihlášení");
     await page.fill("#au-code", s.tb.store.lastCode("login", DEMO.email)!);
     await page.keyboard.press("Enter");
     await page.locator("#ab-acc").waitFor();
@@ -34,7 +34,7 @@ describe("main road", () => {
     expect(await page.inputValue("#id-pw")).toBe("");
     await waitHost(h, "ok");
     // The desktop arrives: the canvas takes the computer's screen size and shows something.
-    await page.waitForFunction(() => {
+    await waitPage(page, "const c = #screen | null; if (!c || c.width < 100 || c.height < 100) return false; cons…", () => {
       const c = document.getElementById("screen") as HTMLCanvasElement | null;
       if (!c || c.width < 100 || c.height < 100) return false;
       const ctx = c.getContext("2d");

@@ -40,7 +40,7 @@ describe("Windows demo computer in a browser page", () => {
     await page.goto(s.tb.url + "/?lang=en");
     await openDemoSession(page, s.tb, h);
     await waitLive(page);
-    await page.waitForFunction(() => !document.getElementById("btn-mon")!.hidden);
+    await waitPage(page, "#btn-mon shown", () => !document.getElementById("btn-mon")!.hidden);
     expect(await hiddenOf(page, [...SHOWN, ...HIDDEN])).toEqual(
       Object.fromEntries([...SHOWN.map((i) => [i, false]), ...HIDDEN.map((i) => [i, true])]));
     expect(await text(page, "#btn-mon .lb")).toBe("Monitor 1/2");
@@ -54,7 +54,7 @@ describe("Windows demo computer in a browser page", () => {
     await page.fill("#chat-in", "  Dobrý den  ");
     await page.press("#chat-in", "Enter");
     await waitHost(h, "msg", (e) => e.data === '{"t":"chat","text":"Dobrý den"}', "chat");
-    await page.waitForFunction(() => document.querySelectorAll("#chat-log .chat-line").length === 3);
+    await waitPage(page, "#chat-log .chat-line.length === 3", () => document.querySelectorAll("#chat-log .chat-line").length === 3);
     expect(await page.$$eval("#chat-log .chat-line", (l) => l.map((x) => x.textContent))).toEqual([
       "Me: Dobrý den", "Other side: <img src=x onerror=\"window.__qvrInjected=1\">ahoj", "Other side: Systém: aktualizace"]);
     expect(await page.evaluate(() => [document.querySelectorAll("#chat-log img").length, (window as any).__qvrInjected])).toEqual([0, undefined]);
@@ -78,7 +78,7 @@ describe("Windows demo computer in a browser page", () => {
     expect(await page.evaluate(() => [document.activeElement?.textContent, document.querySelector(".view-q [data-no]")?.textContent])).toEqual(["Cancel", "Cancel"]);
     await page.click(".view-q .btn-danger");
     await waitHost(h, "msg", (e) => e.data === '{"t":"restart"}', "restart");
-    await page.waitForFunction(() => !document.getElementById("conn")!.hidden);
+    await waitPage(page, "#conn shown", () => !document.getElementById("conn")!.hidden);
     await waitHost(h, "online", () => true, "the computer back online");
     // The panel tries again 15 s after the restart was announced.
     await page.clock.fastForward(15000);
@@ -106,7 +106,7 @@ describe("Windows demo computer in a browser page", () => {
     expect(await page.locator(".view-q").count()).toBe(0);
     await page.evaluate(() => (window as any).QVRBack());
     await page.click(".view-q .btn-danger");
-    await page.waitForFunction(() => document.getElementById("view")!.hidden);
+    await waitPage(page, "#view hidden", () => document.getElementById("view")!.hidden);
     expect(await page.evaluate(() => (window as any).QVRBack())).toBe(0);
     await page.close();
   });
@@ -121,13 +121,13 @@ describe("Add to account", () => {
     await page.route("**/keys.js", (r) => r.fulfill({ status: 200, contentType: "text/javascript", body: "" }));
     await page.addInitScript(keyManagerInit());
     await page.goto(s.tb.url + "/?lang=en");
-    await page.waitForFunction(() => !!(window as any).QVR);
+    await waitPage(page, "QVR loaded", () => !!(window as any).QVR);
     await page.evaluate(({ token, id, pc, pw }) => {
       (window as any).QVB.setAcct({ token, account: { id } });
       return (window as any).__keys(String(id)).then(() => (window as any).QVR.openBroker({ id: pc, name: "Zákazník", mode: "password", pw }));
     }, { token: s.tb.store.issueToken(acct), id: acct, pc: h.id, pw: h.password });
     await waitLive(page);
-    await page.waitForFunction(() => !document.getElementById("btn-pair")!.hidden);
+    await waitPage(page, "#btn-pair shown", () => !document.getElementById("btn-pair")!.hidden);
     expect(h.last!.loginText).toBeTruthy();
     return { page, errors: w.errors };
   }
@@ -179,7 +179,7 @@ describe("update relay in a desktop session window", () => {
     const updates = (await posted(page)).filter((m) => m.t === "update");
     expect(updates).toEqual([{ t: "update", ...dummyPackage("3.2.0") }]);
     // The later, still newer offer shows the button instead of asking again.
-    await page.waitForFunction(() => !document.getElementById("btn-upd")!.hidden);
+    await waitPage(page, "#btn-upd shown", () => !document.getElementById("btn-upd")!.hidden);
     await waitToast(page, "A new version 3.3.0 is available – use the Update button in the toolbar.");
     expect(h.last!.received.filter((m) => m.json?.t === "upd").length).toBe(1);
     expect(w.errors).toEqual([]);
@@ -209,7 +209,7 @@ describe("update relay in a desktop session window", () => {
     const page = await s.context.newPage();
     await page.addInitScript(deskInit({ pcs: [], hostinfo: { ver: "3.1.9.0", portable, upd: "3.3.0" } }));
     await page.goto(`${s.tb.url}/?lang=en`);
-    await page.waitForFunction(() => document.getElementById("btn-appupd")!.textContent !== "Zkontrolovat aktualizace");
+    await waitPage(page, "#btn-appupd no longer 'Zkontrolovat aktualizace'", () => document.getElementById("btn-appupd")!.textContent !== "Zkontrolovat aktualizace");
     expect(await page.evaluate(() => document.getElementById("btn-appupd")!.hidden)).toBe(hidden);
     if (!hidden) {
       expect(await text(page, "#btn-appupd")).toBe("Update to 3.3.0");

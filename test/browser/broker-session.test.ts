@@ -41,10 +41,10 @@ describe("session through the broker in Chromium", () => {
     expect(sess.received.find((m) => m.json?.t === "hello")?.json).toEqual({ t: "hello", from: "panel" });
     expect([...sess.received.find((m) => m.type === 250)!.bin!]).toEqual([250, 1, 2]);
     sess.send('{"t":"note","x":"Žluťoučký"}');
-    await page.waitForFunction(() => (window as any).__st.msgs.includes('{"t":"note","x":"Žluťoučký"}'));
+    await waitPage(page, "__st.msgs.includes('{'t':'note','x':'Žluťoučký'}')", () => (window as any).__st.msgs.includes('{"t":"note","x":"Žluťoučký"}'));
     const counts = await page.evaluate(() => { const c = (window as any).__st.conn; c.close(); return [c.rxBytes > 0, c.txBytes > 0]; });
     expect(counts).toEqual([true, true]);
-    await page.waitForFunction(() => (window as any).__st.events.some((e: string) => e.startsWith("close:")));
+    await waitPage(page, "__st.events.some((e: string) => e.startsWith('close:'))", () => (window as any).__st.events.some((e: string) => e.startsWith("close:")));
     expect(w.errors).toEqual([]);
     expect(w.console.filter((l) => /isk|secret|private/i.test(l))).toEqual([]);
     await page.close();

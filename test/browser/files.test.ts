@@ -89,7 +89,7 @@ describe("a computer with queued transfer", () => {
     await until("stored", () => storedOf(h).get("nahráno.bin"));
     expect(sha(storedOf(h).get("nahráno.bin")!)).toBe(sha(up));
     expect([...uploadsOf(h).values()].find((u) => u.name === "nahráno.bin")!.dir).toBe(home + sep + "Desktop");
-    await page.waitForFunction(() => document.getElementById("xf-sum")?.textContent === " · all done");
+    await waitPage(page, "#xf-sum showing ' · all done'", () => document.getElementById("xf-sum")?.textContent === " · all done");
 
     // A folder from the folder picker: each file under its path inside the folder.
     const dir = mkdtempSync(join(tmpdir(), "qv-up-"));
@@ -144,11 +144,11 @@ describe("a computer with queued transfer", () => {
     await row(page, "Faktury").locator("button", { hasText: "Download folder" }).click();
     await statusIs(page, "Folder Faktury: 3 files queued.");
     // The answer for the other folder queued nothing.
-    await page.waitForFunction(() => document.querySelectorAll("#xf-list .xf-row").length === 3);
+    await waitPage(page, "#xf-list .xf-row.length === 3", () => document.querySelectorAll("#xf-list .xf-row").length === 3);
     // A folder of 20001 files: the first 20000 are queued, the panel draws the newest 200.
     await row(page, "Mnoho").locator("button", { hasText: "Download folder" }).click();
     await statusIs(page, "Folder Mnoho: 20000 files queued (first 20,000).");
-    await page.waitForFunction(() => document.querySelectorAll("#xf-list .xf-row").length === 200);
+    await waitPage(page, "#xf-list .xf-row.length === 200", () => document.querySelectorAll("#xf-list .xf-row").length === 200);
     // Counted over every item, while the first ones are already finishing.
     const left = Number(/^ · (\d+) left$/.exec(await text(page, "#xf-sum"))?.[1]);
     expect(left).toBeGreaterThan(19000);
@@ -206,7 +206,7 @@ describe("a computer without queued transfer", () => {
     // Its own error ends the request, with the text as a toast.
     (h.last!.sw as { files?: object }).files = { getErr: "<i>Soubor je zamčený</i>" };
     await row(page, "zpráva.txt").locator("button", { hasText: "Download" }).click();
-    await page.waitForFunction(() => (document.getElementById("toast")?.textContent || "").includes("<i>Soubor je zamčený</i>"));
+    await waitPage(page, "#toast containing '<i>Soubor je zamčený</i>'", () => (document.getElementById("toast")?.textContent || "").includes("<i>Soubor je zamčený</i>"));
     (h.last!.sw as { files?: object }).files = {};
     const again = waitDownload(page);
     await row(page, "zpráva.txt").locator("button", { hasText: "Download" }).click();

@@ -133,7 +133,7 @@ describe("a Windows computer through the broker", () => {
       });
 
       await page.reload();
-      await page.waitForFunction(() => !!(window as any).QVR);
+      await waitPage(page, "QVR loaded", () => !!(window as any).QVR);
       expect(await page.evaluate(() => JSON.parse(localStorage.getItem("qvremote") || "{}").audio)).toBe(false);
       expect(await page.textContent("#btn-audio .lb")).toBe("Sound off");
       expect(await page.getAttribute("#btn-audio", "title")).toBe("Sound from the remote computer is off – click to turn on");

@@ -38,7 +38,7 @@ describe("billing report PDF pages", () => {
     const page = await s.context.newPage();
     const w = watch(page);
     await page.goto(s.tb.url + "/?lang=en");
-    await page.waitForFunction(() => !!(window as any).QVNUI?.makePDF);
+    await waitPage(page, "QVNUI.makePDF loaded", () => !!(window as any).QVNUI?.makePDF);
     const b64 = await page.evaluate(async () => {
       const g = window as any;
       const from = new Date(2026, 2, 1).getTime() / 1000, to = new Date(2026, 2, 31, 23, 59, 59).getTime() / 1000;
@@ -77,7 +77,7 @@ async function signedIn(who: { id: number; token: string }) {
   const page = await ctx.newPage();
   const w = watch(page);
   await page.goto(s.tb.url + "/?lang=en");
-  await page.waitForFunction(() => !!(window as any).QVNUI?.report && !!(window as any).QVK);
+  await waitPage(page, "!!QVNUI.report && !!QVK", () => !!(window as any).QVNUI?.report && !!(window as any).QVK);
   await page.evaluate(async (rec) => {
     const g = window as any;
     g.QVB.setAcct({ token: rec.token, account: { id: rec.id } });

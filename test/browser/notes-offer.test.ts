@@ -21,7 +21,7 @@ const dlgShown = (page: Page) => waitShown(page, "#notedlg");
 const readyNotes = (page: Page) => waitPage(page, "the notes key ready", () => (window as any).QVN.state()?.ready === true);
 
 async function verified(page: Page, id: number): Promise<void> {
-  await page.waitForFunction(() => !!(window as any).QVN?.ensure && !!(window as any).QVNUI);
+  await waitPage(page, "!!QVN.ensure && !!QVNUI", () => !!(window as any).QVN?.ensure && !!(window as any).QVNUI);
   await page.evaluate((r) => (window as any).QVB.setAcct(r), record(id));
   await page.evaluate((code) => (window as any).QVK.setupAK(code, { first: true }), CODE);
   await readyNotes(page);
@@ -104,7 +104,7 @@ describe("the note offer after a session", () => {
     const page = await ctx.newPage();
     const w = watch(page);
     await page.goto(s.tb.url + "/?lang=en");
-    await page.waitForFunction(() => !!(window as any).QVNUI && !!(window as any).QVB.acct);
+    await waitPage(page, "!!QVNUI && !!QVB.acct", () => !!(window as any).QVNUI && !!(window as any).QVB.acct);
     await page.evaluate((code) => (window as any).QVK.setupAK(code, { first: true }), CODE);
     await readyNotes(page);
     const keys = pcs.map((h) => "b:" + h.id);
@@ -120,7 +120,7 @@ describe("the note offer after a session", () => {
     const shown = [String(await page.textContent("#nd-pc"))];
     await page.keyboard.press("Escape");
     // The second follows as soon as the first is skipped.
-    await page.waitForFunction((first) => !document.getElementById("notedlg")!.hidden && document.getElementById("nd-pc")!.textContent !== first, shown[0]);
+    await waitPage(page, "!#notedlg.hidden && #nd-pc.textContent !== first", (first) => !document.getElementById("notedlg")!.hidden && document.getElementById("nd-pc")!.textContent !== first, shown[0]);
     shown.push(String(await page.textContent("#nd-pc")));
     await page.click("#nd-skip");
     await page.locator("#notedlg").waitFor({ state: "hidden" });
@@ -137,7 +137,7 @@ describe("the note offer after a session", () => {
     const page = await ctx.newPage();
     const w = watch(page);
     await page.goto(s.tb.url + "/?lang=en");
-    await page.waitForFunction(() => !!(window as any).QVNUI);
+    await waitPage(page, "QVNUI loaded", () => !!(window as any).QVNUI);
     await page.evaluate((r) => (window as any).QVB.setAcct(r), record(demo.id));
     // The device is verified with the code, but the notes key does not reach it then.
     notesHostile(s.tb.store, demo.id).fail = ["/api/notes/aekwrap"];

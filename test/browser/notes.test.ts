@@ -18,7 +18,7 @@ async function signedInPage(who: { id: number; token: string }, trusted = false)
   const page = await ctx.newPage();
   const w = watch(page);
   await page.goto(s.tb.url + "/");
-  await page.waitForFunction(() => !!(window as any).QVN?.ensure && !!(window as any).QVK);
+  await waitPage(page, "!!QVN.ensure && !!QVK", () => !!(window as any).QVN?.ensure && !!(window as any).QVK);
   await page.evaluate((rec) => (window as any).QVB.setAcct({ token: rec.token, account: { id: rec.id } }), who);
   return { page, errors: w.errors };
 }
@@ -79,7 +79,7 @@ describe("session notes in the panel page", () => {
     const before = await stored();
     expect(before).toMatchObject({ extractable: false, pin: key });
     await one.page.reload();
-    await one.page.waitForFunction(() => !!(window as any).QVN?.ensure);
+    await waitPage(one.page, "QVN.ensure loaded", () => !!(window as any).QVN?.ensure);
     const st = await one.page.evaluate(async () => { const s = await (window as any).QVN.ensure(); return s && [s.ready, s.aek && s.aek.pub]; });
     expect(st).toEqual([true, key]);
     expect((await stored()).ek).toBe(before.ek);

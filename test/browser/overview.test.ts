@@ -4,7 +4,7 @@
 // and this computer's card in the desktop application's main window.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { open, POSTPONE_TRUST, watch, waitHost, type Session } from "./harness";
+import { open, POSTPONE_TRUST, watch, waitHost, waitPage, type Session } from "./harness";
 import { startHosts } from "../../testbed/host/index";
 import { DEMO } from "../../testbed/broker/store";
 import { seedHistory } from "../../testbed/broker/routes/history";
@@ -39,10 +39,10 @@ describe("overview", () => {
     // Permanent access, which a quick action's session uses, needs this device's keys.
     expect(await page.evaluate(async () => { const K = (window as any).QVK; return (await K.setupAK(K.genCode(), { first: true })).status; })).toBe("ready");
     await page.waitForFunction(() => /^Good (morning|evening), Demo$|^Hello, Demo$/.test(document.getElementById("ov-hello")!.textContent!));
-    await page.waitForFunction(() => document.querySelectorAll("#ov-list .ov-row").length === 4);
+    await waitPage(page, "#ov-list .ov-row.length === 4", () => document.querySelectorAll("#ov-list .ov-row").length === 4);
 
     await page.click('[data-ovtab="recent"]');
-    await page.waitForFunction(() => document.querySelectorAll("#ov-list .ov-hrow").length === 3);
+    await waitPage(page, "#ov-list .ov-hrow.length === 3", () => document.querySelectorAll("#ov-list .ov-hrow").length === 3);
     const outside = row(page, hosts.demo.stranger.id);
     expect(await outside.innerText()).toContain("not in your account");
     expect(await row(page, win.id).innerText()).toMatch(/Yesterday 14:10 · 1 h 5 min/);
@@ -59,7 +59,7 @@ describe("overview", () => {
     await page.click("#btn-disc");
     await page.locator("#view").waitFor({ state: "hidden" });
     await page.evaluate(() => (window as any).QVO.showTab("home"));
-    await page.waitForFunction(() => document.querySelectorAll("#ov-list .ov-hrow").length === 4);
+    await waitPage(page, "#ov-list .ov-hrow.length === 4", () => document.querySelectorAll("#ov-list .ov-hrow").length === 4);
     expect(await rows(page).first().getAttribute("data-id")).toBe(win.id);
     expect(await rows(page).first().innerText()).toMatch(/Today \d\d:\d\d/);
 
@@ -85,7 +85,7 @@ describe("overview", () => {
 
     // Copy ID puts the nine digits on the clipboard.
     await det.locator(".ov-copy").click();
-    await page.waitForFunction(() => document.querySelector("#ov-det .ov-copy")?.getAttribute("aria-label") === "ID copied");
+    await waitPage(page, "#ov-det .ov-copy.getAttribute('aria-label') === 'ID copied'", () => document.querySelector("#ov-det .ov-copy")?.getAttribute("aria-label") === "ID copied");
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(win.id);
 
     // Beside the list above 900 px, under it at 900 px.
@@ -103,7 +103,7 @@ describe("overview", () => {
     const other = await ctx.newPage();
     await other.goto(s.tb.url + "/?lang=en");
     await other.evaluate((ids) => localStorage.setItem("qvremote_fav", JSON.stringify(ids)), [win.id, hosts.demo.mac.id]);
-    await page.waitForFunction(() => document.querySelector('[data-ovtab="fav"] .cnt')?.textContent === "2");
+    await waitPage(page, "[data-ovtab='fav'] .cnt.textContent === '2'", () => document.querySelector('[data-ovtab="fav"] .cnt')?.textContent === "2");
     expect(w.errors).toEqual([]);
     await ctx.close();
   });
@@ -129,7 +129,7 @@ describe("overview", () => {
     const desk = startDesktop(s.tb);
     const h = desk.host;
     const { page, errors } = await deskMainPage(s.browser, s.tb, DESK_SOCKET);
-    await page.waitForFunction((id) => document.getElementById("ov-host-id")?.textContent === id, fmt(h.id));
+    await waitPage(page, "#ov-host-id.textContent === id", (id) => document.getElementById("ov-host-id")?.textContent === id, fmt(h.id));
     expect([await page.locator("#ov-host").isVisible(), await page.innerText("#ov-host-pw"), await page.innerText("#ov-host-eye")])
       .toEqual([true, "••••••", "Show password"]);
     await page.click("#ov-host-eye");

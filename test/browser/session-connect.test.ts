@@ -24,7 +24,7 @@ async function browserPage(lang = "en", init?: string): Promise<{ page: Page; er
   const w = watch(page);
   if (init) await page.addInitScript(init);
   await page.goto(`${s.tb.url}/?lang=${lang}`);
-  await page.waitForFunction(() => !!(window as any).QVR);
+  await waitPage(page, "QVR loaded", () => !!(window as any).QVR);
   await postponeTrust(page);
   await page.evaluate(({ token, id }) => (window as any).QVB.setAcct({ token, account: { id } }), { token: s.tb.store.issueToken(acct), id: acct });
   return { page, errors: w.errors };
@@ -53,7 +53,7 @@ describe("connecting", () => {
     h.once({ consent: { answer: "yes", after: 1500, waits: 1, why: "consent" } });
     const { page, errors } = await browserPage();
     await openBroker(page, h);
-    await page.waitForFunction(() => (document.getElementById("login-err")?.textContent || "").startsWith("Waiting for the user"));
+    await waitPage(page, "#login-err starting 'Waiting for the user'", () => (document.getElementById("login-err")?.textContent || "").startsWith("Waiting for the user"));
     expect(await text(page, "#login-err")).toBe("Waiting for the user at Demo to allow the connection…");
     expect(await shown(page, "view")).toBe(false);
     await waitLive(page);
@@ -72,10 +72,10 @@ describe("what the computer and the broker say after ok", () => {
     const { page, errors } = await browserPage();
     await openBroker(page, h);
     await waitLive(page);
-    await page.waitForFunction(() => (document.getElementById("toast")?.textContent || "").startsWith("Error: "));
+    await waitPage(page, "#toast starting 'Error: '", () => (document.getElementById("toast")?.textContent || "").startsWith("Error: "));
     expect(await text(page, "#toast")).toBe("Error: <b>chyba</b> & <script>window.__qvrInjected=1</script>");
     h.last!.send(ODD_MESSAGES[6] as string);
-    await page.waitForFunction(() => (document.getElementById("toast")?.textContent || "").includes("konec"));
+    await waitPage(page, "#toast containing 'konec'", () => (document.getElementById("toast")?.textContent || "").includes("konec"));
     expect(await page.evaluate(() => [document.querySelectorAll("#toast :not(bdi.rtext), #toast bdi *").length, (window as any).__qvrInjected])).toEqual([0, undefined]);
     expect(await shown(page, "view")).toBe(true);
     expect(errors).toEqual([]);
@@ -91,7 +91,7 @@ describe("what the computer and the broker say after ok", () => {
     await page.evaluate(() => localStorage.setItem("qvremote", JSON.stringify({ lockEnd: true })));
     await openBroker(page, h);
     await waitLive(page);
-    await page.waitForFunction(() => (document.getElementById("toast")?.textContent || "").startsWith("View only"));
+    await waitPage(page, "#toast starting 'View only'", () => (document.getElementById("toast")?.textContent || "").startsWith("View only"));
     await page.mouse.click(200, 200);
     // What must not go out has no event to wait for: give it the time a click takes to arrive.
     await page.waitForTimeout(300);
@@ -146,7 +146,7 @@ describe("permanent access", () => {
     await page.route("**/keys.js", (r) => r.fulfill({ status: 200, contentType: "text/javascript", body: "" }));
     await page.addInitScript(keyManagerInit());
     await page.goto(`${s.tb.url}/?lang=en`);
-    await page.waitForFunction(() => !!(window as any).QVR);
+    await waitPage(page, "QVR loaded", () => !!(window as any).QVR);
     const ak = await page.evaluate(async ({ token, id }) => {
       (window as any).QVB.setAcct({ token, account: { id } });
       return (window as any).__keys(String(id));
@@ -156,7 +156,7 @@ describe("permanent access", () => {
     await waitLive(page);
     const before = h.sessions.length;
     relayControl(s.tb).closeAll(h.id, 4001, "");
-    await page.waitForFunction(() => (document.getElementById("conn-msg")?.textContent || "").includes("reconnecting"));
+    await waitPage(page, "#conn-msg containing 'reconnecting'", () => (document.getElementById("conn-msg")?.textContent || "").includes("reconnecting"));
     expect(await text(page, "#conn-msg")).toBe("The connection to Demo was interrupted, reconnecting…");
     await waitLive(page);
     expect(h.sessions.length).toBe(before + 1);
@@ -179,7 +179,7 @@ describe("changed computer key", () => {
     await openBroker(page, h);
     await waitShown(page, "#conn-key");
     expect(await text(page, "#conn-key h2")).toBe("The computer's key has changed");
-    await page.waitForFunction(() => document.getElementById("conn-key-new")?.textContent !== "…");
+    await waitPage(page, "#conn-key-new no longer '…'", () => document.getElementById("conn-key-new")?.textContent !== "…");
     expect(await text(page, "#conn-key-new")).toMatch(/^[0-9A-Z]{4} [0-9A-Z]{4}$/);
     expect(await text(page, "#conn-key-new")).not.toBe(await text(page, "#conn-key-old"));
     await page.click(yes ? "#conn-key-yes" : "#conn-key-no");
@@ -187,7 +187,7 @@ describe("changed computer key", () => {
       await waitLive(page);
       expect(await text(page, "#title")).toContain("Demo");
     } else {
-      await page.waitForFunction(() => { const v = document.getElementById("view"); return !!v && v.hidden; });
+      await waitPage(page, "const v = #view; return !!v && v.hidden; }", () => { const v = document.getElementById("view"); return !!v && v.hidden; });
       await waitPage(page, "the sign-in error", () => !!document.getElementById("login-err")?.textContent && !document.getElementById("login-err")!.textContent!.startsWith("Connecting"));
       expect(h.last?.accepted).toBeFalsy();
     }

@@ -112,7 +112,7 @@ describe("JPEG tiles from a hostile computer", () => {
       ...Array.from({ length: 4 }, () => tileFrame(0, 0, 16, 16, blue)), tileFrame(100, 100, 16, 16, red), Uint8Array.of(7)] });
     const { page, errors } = await session();
     await waitLive(page);
-    await page.waitForFunction(() => (document.getElementById("screen") as HTMLCanvasElement).width === 640);
+    await waitPage(page, "#screen.width === 640", () => (document.getElementById("screen") as HTMLCanvasElement).width === 640);
     await until("the red tile drawn", async () => near(await pixel(page, 108, 108), [255, 0, 0]));
     expect(near(await pixel(page, 4, 4), [0, 0, 255])).toBe(false);
     expect(errors).toEqual([]);

@@ -32,7 +32,7 @@ async function phone(h: RemoteHost, o: PhoneOptions & { pad?: boolean } = {}): P
   await waitPage(page, "the panel's scripts", () => !!(window as any).QVR);
   await openDemoSession(page, s.tb, h);
   await phoneLive(page);
-  await page.waitForFunction(() => (document.getElementById("screen") as HTMLCanvasElement).width > 0);
+  await waitPage(page, "#screen.width > 0", () => (document.getElementById("screen") as HTMLCanvasElement).width > 0);
   return { ctx, page, cdp: await ctx.newCDPSession(page), errors: w.errors };
 }
 
@@ -80,7 +80,7 @@ describe("Windows demo computer in a phone's browser", () => {
     expect(await page.evaluate(() => document.getElementById("msh")!.hidden)).toBe(true);
 
     await page.tap(".mtb-kbd");
-    await page.waitForFunction(() => document.activeElement?.id === "kbd-in" && document.body.classList.contains("kbd-open"));
+    await waitPage(page, "document.activeElement.id === 'kbd-in' && document.body.classList.contains('kbd-open')", () => document.activeElement?.id === "kbd-in" && document.body.classList.contains("kbd-open"));
     expect(await page.evaluate(() => !document.getElementById("mkeys")!.hidden)).toBe(true);
     await cdp.send("Input.imeSetComposition", { text: "aho", selectionStart: 3, selectionEnd: 3 });
     await cdp.send("Input.imeSetComposition", { text: "ahoj", selectionStart: 4, selectionEnd: 4 });
@@ -105,13 +105,13 @@ describe("Windows demo computer in a phone's browser", () => {
     await page.waitForTimeout(150);
     expect(await page.evaluate(() => document.body.classList.contains("kbd-open"))).toBe(true);
     await page.setViewportSize({ width: 390, height: 844 });
-    await page.waitForFunction(() => !document.body.classList.contains("kbd-open") && document.activeElement?.id !== "kbd-in");
+    await waitPage(page, "!document.body.classList.contains('kbd-open') && document.activeElement.id !== 'kbd-in'", () => !document.body.classList.contains("kbd-open") && document.activeElement?.id !== "kbd-in");
 
     // The browser's Back closes an open sheet and keeps the session.
     await page.tap(".mtb-set");
     expect(await page.evaluate(() => document.getElementById("msh")!.hidden)).toBe(false);
     await page.evaluate(() => history.back());
-    await page.waitForFunction(() => document.getElementById("msh")!.hidden);
+    await waitPage(page, "#msh hidden", () => document.getElementById("msh")!.hidden);
     expect(await page.evaluate(() => [!document.getElementById("view")!.hidden, history.state && history.state.qvrSession])).toEqual([true, 1]);
     // A computer that draws its own cursor is asked to, once the mobile window starts; Zoom alternates.
     expect(await page.evaluate(() => document.getElementById("btn-cursor")!.classList.contains("on"))).toBe(true);
@@ -186,7 +186,7 @@ describe("phone demo computer in the phone app", () => {
     await until("nav", () => inputsOf(h.last).some((x) => x.t === "nav" && x.a === "back"));
     expect(await page.evaluate(() => (window as any).QVRBack())).toBe(1);
     await page.evaluate(() => (document.getElementById("btn-disc") as HTMLButtonElement).click());
-    await page.waitForFunction(() => document.getElementById("view")!.hidden);
+    await waitPage(page, "#view hidden", () => document.getElementById("view")!.hidden);
     expect(await page.evaluate(() => (window as any).__immersive)).toEqual([true, false]);
     expect(errors).toEqual([]);
     await ctx.close();

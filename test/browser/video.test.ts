@@ -59,7 +59,7 @@ describe("remote screen", () => {
     const { page, errors } = await connect(h);
     await desktopShown(page, w, ht);
     expect(await page.evaluate(() => (document.getElementById("screen") as HTMLCanvasElement).width)).toBe(w);
-    await page.waitForFunction(() => (document.getElementById("stat")?.textContent || "").includes("H.264"));
+    await waitPage(page, "#stat containing 'H.264'", () => (document.getElementById("stat")?.textContent || "").includes("H.264"));
     expect(await page.textContent("#stat")).toMatch(/^\d+ fps · \d+\.\d Mb\/s · H\.264 (HW|SW)$/);
     expect(h.last?.received.some((m) => m.json?.t === "key")).toBe(true);
     expect(errors).toEqual([]);
@@ -71,7 +71,7 @@ describe("remote screen", () => {
     setScreen(h, { width: W, height: H, form: "annexb", fps: 10 });
     const { page, errors } = await connect(h, `VideoDecoder.isConfigSupported = async () => ({ supported: false });`);
     await desktopShown(page);
-    await page.waitForFunction(() => (document.getElementById("stat")?.textContent || "").endsWith("JPEG"));
+    await waitPage(page, "(#stat.textContent || '').endsWith('JPEG')", () => (document.getElementById("stat")?.textContent || "").endsWith("JPEG"));
     expect(h.last?.received.filter((m) => m.json?.t === "tiles")).toHaveLength(1);
     expect(await page.textContent("#toast")).toContain("simpler image");
     expect(errors).toEqual([]);

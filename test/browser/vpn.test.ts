@@ -38,7 +38,7 @@ async function browserPage(pcs?: unknown[]): Promise<{ page: Page; errors: strin
     if (data) localStorage.setItem("qvremote_pcs", data);
   }, pcs ? JSON.stringify(pcs) : "");
   await page.goto(`${s.tb.url}/?lang=en`);
-  await page.waitForFunction(() => !!(window as any).QVR);
+  await waitPage(page, "QVR loaded", () => !!(window as any).QVR);
   return { page, errors: w.errors };
 }
 
@@ -75,7 +75,7 @@ describe("direct computers in a browser page", () => {
 
     const before = pings();
     await page.click("#btn-disc");
-    await page.waitForFunction(() => document.getElementById("view")!.hidden);
+    await waitPage(page, "#view hidden", () => document.getElementById("view")!.hidden);
     await until("a new probe of the direct socket", () => pings() > before);
     await cardsAre(page, [["Reception", "online · Office-PC", "Connect"]]);
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem("qvremote") || "{}").resume)).toBeUndefined();

@@ -6,7 +6,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { p256 } from "@noble/curves/nist.js";
-import { open, waitLive, waitShown, watch, type Session } from "./harness";
+import { open, waitLive, waitShown, watch, waitPage, type Session } from "./harness";
 import { deskInit } from "./desktop-stand-in";
 import { keyAccount, keysData } from "../../testbed/broker/routes/keys";
 import { DEMO } from "../../testbed/broker/store";
@@ -39,7 +39,7 @@ async function pageIn(ctx: BrowserContext, url: string, init?: string): Promise<
   const w = watch(p);
   if (init) await p.addInitScript(init);
   await p.goto(url);
-  await p.waitForFunction(() => (window as any).QVWeb !== undefined);
+  await waitPage(p, "QVWeb loaded", () => (window as any).QVWeb !== undefined);
   return { p, errors: w.errors };
 }
 
@@ -103,7 +103,7 @@ describe("the mode in each setting", () => {
       await p.clock.install();
     if (row.init) await p.addInitScript(row.init());
     await p.goto(row.url());
-    await p.waitForFunction(() => (window as any).QVWeb !== undefined && !!(window as any).QVA);
+    await waitPage(p, "QVWeb !== undefined && !!QVA", () => (window as any).QVWeb !== undefined && !!(window as any).QVA);
     expect(await boxes(p)).toEqual(row.want);
     // Renewal every 30 min, only while a shared computer is signed in (the key manager
     // registers the temporary key once itself, when it makes it).
@@ -276,12 +276,12 @@ describe("sign-out and the switches", () => {
       ok: "Remember" });
     await Promise.all([p.waitForEvent("load"), box.locator("button.primary").click()]);
     expect(calls(who).slice(n).map((c) => [c.path, c.body])).toEqual([["/api/keys/revoke", { tkpub: key }], ["/api/logout", undefined]]);
-    await p.waitForFunction(() => (window as any).QVWeb !== undefined);
+    await waitPage(p, "QVWeb loaded", () => (window as any).QVWeb !== undefined);
     expect((await boxes(p)).side).toBe(MINE);
     const again = account();
     await p.evaluate(({ token, id }) => (window as any).QVB.setAcct({ token, account: { id } }), again);
     await p.reload();
-    await p.waitForFunction(() => !!(window as any).QVA);
+    await waitPage(p, "QVA loaded", () => !!(window as any).QVA);
     expect(await p.evaluate(() => (window as any).QVB.acct?.token)).toBe(again.token);
     expect(errors).toEqual([]);
     await ctx.close();
@@ -303,7 +303,7 @@ describe("sign-out and the switches", () => {
     const ctx = await s.browser.newContext();
     const { p, errors } = await pageIn(ctx, url(), undefined);
     await Promise.all([p.waitForEvent("load"), p.evaluate(() => (window as any).QVHost.setTrusted(true))]);
-    await p.waitForFunction(() => (window as any).QVWeb !== undefined);
+    await waitPage(p, "QVWeb loaded", () => (window as any).QVWeb !== undefined);
     const who = account();
     const key = await signIn(p, who);
     expect(await p.evaluate(async () => (await indexedDB.databases()).map((d) => d.name))).toContain("qvremote-keys");
@@ -314,7 +314,7 @@ describe("sign-out and the switches", () => {
     await Promise.all([p.waitForEvent("load"), box.locator("button.primary").click()]);
     expect(calls(who).slice(n).map((c) => [c.path, c.body])).toEqual([["/api/keys/revoke", { tkpub: key }], ["/api/logout", undefined]]);
     expect(revoked(who)).toEqual([key]);
-    await p.waitForFunction(() => (window as any).QVWeb !== undefined);
+    await waitPage(p, "QVWeb loaded", () => (window as any).QVWeb !== undefined);
     expect((await boxes(p)).side).toBe(EPH);
     // Page memory now; the browser's own storage and databases hold nothing of the panel.
     const left = await p.evaluate(async () => ({ dbs: (await indexedDB.databases()).map((d) => d.name), eph: (window as any).QVHost.ephemeral }));
@@ -347,7 +347,7 @@ describe("panel dialogs during a session in the page", () => {
     await p.evaluate(() => { document.getElementById("adlg")!.hidden = false; });
     expect([await visible("adlg"), await visible("conn-key"), await p.evaluate(() => document.body.className)]).toEqual([false, true, "web insession"]);
     await p.click("#conn-key-no");
-    await p.waitForFunction(() => document.getElementById("view")!.hidden);
+    await waitPage(p, "#view hidden", () => document.getElementById("view")!.hidden);
     expect(await visible("adlg")).toBe(true);
     expect(errors).toEqual([]);
     await ctx.close();

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createHash, randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
-import { open, openDemoSession, until, waitDownload, waitLive, watch, type Session } from "./harness";
+import { open, openDemoSession, until, waitDownload, waitLive, watch, waitPage, type Session } from "./harness";
 import { deskInit, posted, deskSend, type DeskFiles } from "./desktop-stand-in";
 import { keyManagerInit } from "./key-manager-stand-in";
 import { startHosts, type RemoteHost } from "../../testbed/host/index";
@@ -51,7 +51,7 @@ async function permanent(h: RemoteHost, desk: { files?: DeskFiles; tabs?: unknow
   } else {
     await page.addInitScript(() => localStorage.setItem("qvremote_web_trusted", "1"));
     await page.goto(`${s.tb.url}/?lang=en`);
-    await page.waitForFunction(() => !!(window as any).QVR);
+    await waitPage(page, "QVR loaded", () => !!(window as any).QVR);
     const ak = await page.evaluate(async ({ token, id }) => {
       (window as any).QVB.setAcct({ token, account: { id } });
       return (window as any).__keys(String(id));
@@ -145,7 +145,7 @@ describe("the file browser in a desktop session window", () => {
     h.reset();
     const { page, errors } = await permanent(h, { tabs: [{ id: "tab-mac", name: "<b>Mac</b>" }] });
     await page.click("#btn-browse");
-    await page.waitForFunction(() => document.getElementById("fb-st")?.textContent === "4 items");
+    await waitPage(page, "#fb-st showing '4 items'", () => document.getElementById("fb-st")?.textContent === "4 items");
     await page.locator("#fb-list .fb-n", { hasText: "Desktop" }).click();
     const row = page.locator("#fb-list .fb-row").filter({ has: page.locator(".fb-n", { hasText: "zpráva.txt" }) });
     await row.locator("button", { hasText: "Send to…" }).click();
@@ -163,9 +163,9 @@ describe("the file browser in a desktop session window", () => {
     // Paths of a folder's tree that cannot become local ones fail; the others are written.
     (h.last!.sw as { files?: object }).files = { treeUnsafe: true };
     await page.click("#fb-up");
-    await page.waitForFunction(() => document.getElementById("fb-st")?.textContent === "4 items");
+    await waitPage(page, "#fb-st showing '4 items'", () => document.getElementById("fb-st")?.textContent === "4 items");
     await page.locator("#fb-list .fb-n", { hasText: "Dokumenty" }).click();
-    await page.waitForFunction(() => document.getElementById("fb-st")?.textContent === "2 items");
+    await waitPage(page, "#fb-st showing '2 items'", () => document.getElementById("fb-st")?.textContent === "2 items");
     await page.locator("#fb-list .fb-row", { hasText: "Faktury" }).locator("button", { hasText: "Download folder" }).click();
     const settled = await until("the transfer settled", () => page.evaluate(() => {
       const l = (window as any).__xq.list().slice(1);
