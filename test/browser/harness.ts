@@ -256,7 +256,7 @@ export async function testStarted(): Promise<void> {
 /** Closes the pages a failed test opened and left open, so that their sessions do not run on
  * into the next test. */
 export async function closeTestPages(): Promise<void> {
-  for (const [page, w] of [...watched]) if (w.opened >= testStart) await page.close().catch(() => {});
+  for (const [page, w] of watched) if (w.opened >= testStart) await page.close().catch(() => {});
 }
 
 /** After a failed test: every page still open, with its state, console errors and a screenshot in
