@@ -228,18 +228,22 @@ async function pageState(page: Page): Promise<unknown> {
 }
 
 let testStart = Date.now();
+let firstTestStart = 0;
 /** Called before every browser test (setup file): each test starts on honest computers with their
  * usual screens, an honest relay, unscripted broker replies and empty page storage, whatever the
  * test before it left. */
 export async function testStarted(): Promise<void> {
   testStart = Date.now();
+  firstTestStart ||= testStart;
   for (const tb of testbeds) {
     for (const h of (tb.ext.hosts?.all?.() ?? []) as { reset(): unknown }[]) { h.reset(); setScreen(h, {}); }
     relayControl(tb).reset();
     tb.store.scripted.clear();
   }
-  // The file's shared context forgets what the test before stored on the testbed's origins.
+  // The file's shared context forgets what the test before stored on the testbed's origins,
+  // unless the file keeps a page of its own open there for all its tests.
   for (const { context, tb } of sessions) {
+    if (context.pages().some((p) => (watched.get(p)?.opened ?? 0) < firstTestStart)) continue;
     const page = await context.newPage().catch(() => null);
     if (!page) continue;
     try {
