@@ -15,8 +15,9 @@ export default defineConfig({
     reporters: process.env.CI ? ["default", ["json", { outputFile: "build/test-results.json" }]] : ["default"],
     projects: [
       { extends: true, test: { name: "unit", include: ["test/unit/**/*.test.ts"], sequence: { groupOrder: 0 } } },
-      // Whole roads through the panel take 20 s on a quiet machine; leave room for a loaded one.
-      { extends: true, test: { name: "browser", include: ["test/browser/**/*.test.ts"], exclude: NETWORK, testTimeout: 60000, sequence: { groupOrder: 0 } } },
+      // test/browser/setup.ts sets a browser test's limits from the harness's one wait limit and
+      // reports a failing test's pages and computers. The direct-path test keeps its own 60 s.
+      { extends: true, test: { name: "browser", include: ["test/browser/**/*.test.ts"], exclude: NETWORK, setupFiles: ["test/browser/setup.ts"], sequence: { groupOrder: 0 } } },
       { extends: true, test: { name: "network", include: NETWORK, testTimeout: 60000, sequence: { groupOrder: 1 } } },
     ],
   },

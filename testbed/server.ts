@@ -12,7 +12,7 @@ import { brokerRoutes } from "./broker/index";
 import type { Ctx, Reply, Router } from "./broker/router";
 import { relay, relayControl, REASON } from "./broker/relay";
 import { onBlocked } from "./broker/routes/admin";
-import { selfSignedCert } from "./cert";
+import { testbedCert } from "./cert";
 import { DESK_SOCKET, deskRelayScript } from "./desktop/page";
 import { desktopFrame } from "./desktop/frame";
 import { WORDS } from "./broker/wordings";
@@ -41,6 +41,8 @@ export interface Testbed {
   url: string;
   /** HTTPS origin (self-signed), or "" when HTTPS is off. */
   httpsUrl: string;
+  /** The SPKI hash of the certificate the HTTPS origin serves, for a browser to trust that one only. */
+  spki: string;
   store: Store;
   router: Router;
   log: (line: string) => void;
@@ -101,7 +103,7 @@ export async function startTestbed(opts: TestbedOptions = {}): Promise<Testbed> 
   const router = brokerRoutes(store);
   const servers: Server[] = [];
   const tb: Testbed = {
-    url: "", httpsUrl: "", store, router, log, sockets: new Map(), pages: new Map(), ext: {},
+    url: "", httpsUrl: "", spki: "", store, router, log, sockets: new Map(), pages: new Map(), ext: {},
     async close() {
       for (const ws of wss.clients) ws.terminate();
       await Promise.all(servers.map((s) => new Promise<void>((r) => { s.closeAllConnections?.(); s.close(() => r()); })));
@@ -236,7 +238,9 @@ export async function startTestbed(opts: TestbedOptions = {}): Promise<Testbed> 
   tb.ext.idp = idp.url;
 
   if (opts.https !== false) {
-    const https = createHttps(selfSignedCert(), handler("https"));
+    const pair = testbedCert();
+    tb.spki = pair.spki;
+    const https = createHttps({ key: pair.key, cert: pair.cert }, handler("https"));
     https.on("upgrade", upgrade);
     servers.push(https);
     await new Promise<void>((r) => https.listen(opts.httpsPort ?? 0, "127.0.0.1", () => r()));

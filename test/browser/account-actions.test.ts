@@ -3,7 +3,7 @@
 // and Remove taking a computer off the list.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { open, watch, type Session } from "./harness";
+import { open, watch, waitHost, waitPage, type Session } from "./harness";
 import { startHosts } from "../../testbed/host/index";
 import { devicesOf, devicesPart } from "../../testbed/broker/routes/devices";
 import { keyCode } from "../../testbed/desktop/fp";
@@ -22,7 +22,6 @@ async function signedInPage(rec: unknown, ready: boolean): Promise<{ page: Page;
   const ctx = await s.browser.newContext();
   const page = await ctx.newPage();
   const w = watch(page);
-  page.setDefaultTimeout(15000);
   await page.goto(s.tb.url + "/?lang=en");
   await page.evaluate((r) => {
     (window as any).QVB.setAcct(r);
@@ -58,12 +57,12 @@ describe("computer actions", () => {
     expect(await dlg.locator("h3").innerText()).toBe("The computer's key has changed");
     expect(await dlg.locator(".lead").innerText()).toContain(`Verification code of the new key: ${keyCode(fresh)}.`);
     await dlg.locator('[data-a="ok"]', { hasText: "I know about the reinstallation, trust it" }).click();
-    await page.waitForFunction(([id, key]) => JSON.parse(localStorage.getItem("qvremote_pins") || "{}")[id] === key, [mac.id, fresh]);
-    await page.waitForFunction((id) => document.querySelector(`[data-id="${id}"] .pc-st`)?.textContent === "online", mac.id);
+    await waitPage(page, "JSON.parse(localStorage.getItem('qvremote_pins') || '{}')[id] === key", ([id, key]) => JSON.parse(localStorage.getItem("qvremote_pins") || "{}")[id] === key, [mac.id, fresh]);
+    await waitPage(page, "document.querySelector(`[data-id='${id}'] .pc-st`).textContent === 'online'", (id) => document.querySelector(`[data-id="${id}"] .pc-st`)?.textContent === "online", mac.id);
 
     const before = mac.sessions.length;
     await card(page, mac.id).locator("button", { hasText: "Connect" }).click();
-    await mac.waitFor("ok", (e) => mac.sessions.length > before && e.sid === mac.last!.id, 15000);
+    await waitHost(mac, "ok", (e) => mac.sessions.length > before && e.sid === mac.last!.id);
     expect([mac.last!.mode, mac.last!.login?.ok]).toEqual(["paired", true]);
     await page.locator("#view").waitFor({ state: "visible" });
     await page.click("#btn-disc");
@@ -96,7 +95,7 @@ describe("computer actions", () => {
     await sent.waitFor({ state: "detached" });
 
     const t = await signedInPage(taker.rec, false);
-    await t.page.waitForFunction((id) => document.querySelector(`[data-id="${id}"] .pc-st`)?.textContent === "invitation from Olga Owner", id);
+    await waitPage(t.page, "document.querySelector(`[data-id='${id}'] .pc-st`).textContent === 'invitation from Olg…", (id) => document.querySelector(`[data-id="${id}"] .pc-st`)?.textContent === "invitation from Olga Owner", id);
     expect(await card(t.page, id).locator(".pc-acts button").allInnerTexts()).toEqual(["Decline", "Accept"]);
     await card(t.page, id).locator("button", { hasText: "Decline" }).click();
     expect(await t.page.locator(".modal:visible h3").innerText()).toBe("Decline invitation?");

@@ -2,7 +2,7 @@
 // the broker sends it, a changed device key after a reinstallation, and open session windows.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { open, POSTPONE_TRUST, postponeTrust, watch, type Session } from "./harness";
+import { open, POSTPONE_TRUST, postponeTrust, until, watch, waitHost, waitPage, type Session } from "./harness";
 import { bridgeInit } from "./bridge-stand-in";
 import { startHosts } from "../../testbed/host/index";
 import { DEMO } from "../../testbed/broker/store";
@@ -26,7 +26,6 @@ describe("account computers", () => {
     await rekeyAfterFirstSession(s.tb, mac.id);
     const page = await s.context.newPage();
     const w = watch(page);
-    page.setDefaultTimeout(15000);
     await page.goto(s.tb.url + "/?lang=cs");
     await postponeTrust(page);
     await page.evaluate((r) => (window as any).QVB.setAcct(r), demoRecord());
@@ -40,15 +39,13 @@ describe("account computers", () => {
     await page.fill("#qc-id", mac.id);
     await page.fill("#qc-pw", mac.password);
     await page.click("#qc-go");
-    await mac.waitFor("ok", undefined, 15000);
+    await waitHost(mac, "ok");
     await page.locator("#view").waitFor({ state: "visible" });
     await page.click("#btn-disc");
     await page.locator("#view").waitFor({ state: "hidden" });
-    for (let i = 0; i < 100 && mac.key.dpk === JSON.parse(await page.evaluate(() => localStorage.getItem("qvremote_pins") || "{}"))[mac.id]; i++) {
-      await new Promise((r) => setTimeout(r, 20));
-    }
+    await until("the computer's new key after the reinstallation", async () => mac.key.dpk !== JSON.parse(await page.evaluate(() => localStorage.getItem("qvremote_pins") || "{}"))[mac.id]);
     await page.evaluate(() => (window as any).QVA.reload());
-    await page.waitForFunction((id) => document.querySelector(`[data-id="${id}"] .pc-st`)?.textContent === "klíč počítače se změnil", mac.id);
+    await waitPage(page, "document.querySelector(`[data-id='${id}'] .pc-st`).textContent === 'klíč počítače se zm…", (id) => document.querySelector(`[data-id="${id}"] .pc-st`)?.textContent === "klíč počítače se změnil", mac.id);
     const marks = await page.evaluate((id) => (window as any).QVA.devices.find((d: any) => d.id === id), mac.id);
     expect([marks.keyChanged, marks.keyForgot]).toEqual([true, false]);
     await card(page, mac.id).locator("button", { hasText: "Klíč se změnil – ověřit" }).click();
@@ -74,7 +71,7 @@ describe("account computers", () => {
     await page.click("#tb-acc");
     await card(page, win.id).waitFor();
     await page.evaluate((id) => (window as any).__bridge.reply({ t: "sessions", ids: ["b:" + id], live: ["b:" + id] }), win.id);
-    await page.waitForFunction((id) => document.querySelector(`[data-id="${id}"] .pc-st`)?.textContent === "připojeno v okně", win.id);
+    await waitPage(page, "document.querySelector(`[data-id='${id}'] .pc-st`).textContent === 'připojeno v okně'", (id) => document.querySelector(`[data-id="${id}"] .pc-st`)?.textContent === "připojeno v okně", win.id);
     await card(page, win.id).locator(".pc-acts button", { hasText: "Přejít do okna" }).click();
     expect(posted.filter((m) => m.t === "openb")).toEqual([{ t: "openb", id: win.id, name: win.name, mode: "paired", pw: "" }]);
     await ctx.close();

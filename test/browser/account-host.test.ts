@@ -3,7 +3,7 @@
 // it and End ends it, and assigning it to an account waits for Yes in its consent window.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { open, openDemoSession, watch, type Session } from "./harness";
+import { open, openDemoSession, until, watch, waitHost, waitPage, type Session } from "./harness";
 import { deskMainPage } from "./desktop-stand-in";
 import { DESK_SOCKET, startDesktop, type DesktopApp } from "../../testbed/desktop/index";
 import { devicesOf } from "../../testbed/broker/routes/devices";
@@ -15,12 +15,6 @@ afterAll(async () => { await s?.close(); });
 
 const fmt = (id: string) => id.replace(/(\d{3})(\d{3})(\d{3})/, "$1 $2 $3");
 const text = (p: Page, sel: string) => p.locator(sel).innerText();
-const until = async (cond: () => boolean, ms = 10000) => {
-  for (const end = Date.now() + ms; !cond(); ) {
-    if (Date.now() > end) throw new Error("timed out");
-    await new Promise((r) => setTimeout(r, 20));
-  }
-};
 
 async function desktopPage(): Promise<{ page: Page; errors: string[] }> {
   const r = await deskMainPage(s.browser, s.tb, DESK_SOCKET);
@@ -33,27 +27,27 @@ describe("this computer in the desktop application", () => {
   it("shows the ID and, on the eye, the password; the switch turns them off; a session shows who controls it and End ends it", async () => {
     const h = desk.host;
     const { page, errors } = await desktopPage();
-    await page.waitForFunction((id) => document.getElementById("hm-id")?.textContent === id, fmt(h.id));
+    await waitPage(page, "#hm-id.textContent === id", (id) => document.getElementById("hm-id")?.textContent === id, fmt(h.id));
     expect([await text(page, "#host-id"), await text(page, "#hm-pw"), await text(page, "#hm-st")])
       .toEqual([fmt(h.id), "••••••", "Only give the ID and password to someone you trust."]);
     await page.click("#hm-eye");
     expect([await text(page, "#hm-pw"), await text(page, "#host-pw")]).toEqual([h.password, h.password]);
 
     await page.click("#hm-on");
-    await page.waitForFunction(() => document.getElementById("hm-st")?.textContent === "Off – nobody can connect to this computer.");
+    await waitPage(page, "#hm-st showing 'Off – nobody can connect to this computer.'", () => document.getElementById("hm-st")?.textContent === "Off – nobody can connect to this computer.");
     expect([await page.locator("#hm-rows").isVisible(), await page.locator("#host-rows").isVisible(), desk.on]).toEqual([false, false, false]);
     await page.click("#host-on");
-    await page.waitForFunction(() => !document.getElementById("hm-rows")!.hidden);
+    await waitPage(page, "#hm-rows shown", () => !document.getElementById("hm-rows")!.hidden);
 
     const tech = await s.context.newPage();
     await tech.goto(s.tb.url + "/?lang=en");
     await openDemoSession(tech, s.tb, h);
-    await h.waitFor("ok", undefined, 15000);
-    await page.waitForFunction(() => document.getElementById("hm-st")?.textContent === "Controlled remotely right now by: Demo Technik");
+    await waitHost(h, "ok");
+    await waitPage(page, "#hm-st showing 'Controlled remotely right now by: Demo Technik'", () => document.getElementById("hm-st")?.textContent === "Controlled remotely right now by: Demo Technik");
     expect(await page.locator("#host-det").innerText()).toContain("Controlled remotely right now by: Demo Technik <demo@qvremote.test>");
     await page.locator("#host-det button", { hasText: "End" }).click();
-    await until(() => h.live().length === 0);
-    await page.waitForFunction(() => document.getElementById("hm-st")?.textContent === "Only give the ID and password to someone you trust.");
+    await until("the session ended at the computer", () => h.live().length === 0);
+    await waitPage(page, "#hm-st showing 'Only give the ID and password to someone you trust.'", () => document.getElementById("hm-st")?.textContent === "Only give the ID and password to someone you trust.");
     expect(errors).toEqual([]);
     await tech.close();
     await page.context().close();
@@ -65,7 +59,7 @@ describe("this computer in the desktop application", () => {
     const a = s.tb.store.addAccount({ email, password: "x", name: "Host Owner" });
     const rec = { token: s.tb.store.issueToken(a.id), account: { id: a.id, name: a.name, email } };
     const { page, errors } = await desktopPage();
-    await page.waitForFunction((id) => document.getElementById("hm-id")?.textContent === id, fmt(h.id));
+    await waitPage(page, "#hm-id.textContent === id", (id) => document.getElementById("hm-id")?.textContent === id, fmt(h.id));
     await page.evaluate((r) => (window as any).QVB.setAcct(r), rec);
     expect(await page.evaluate(async () => {
       const K = (window as any).QVK;
@@ -74,7 +68,7 @@ describe("this computer in the desktop application", () => {
     await page.locator("#hm-add").waitFor();
 
     await page.click("#host-claim");
-    await until(() => desk.pending !== null);
+    await until("a consent request at the desktop application", () => desk.pending !== null);
     expect([desk.pending!.acc, desk.pending!.email]).toEqual([a.id, email]);
     expect(await text(page, "#host-wait")).toBe("Confirm the assignment in the QV Remote window on this computer.");
     desk.consent(false);
@@ -84,11 +78,11 @@ describe("this computer in the desktop application", () => {
     await refused.locator("button", { hasText: "Close" }).click();
 
     await page.click("#hm-add");
-    await until(() => desk.pending !== null);
+    await until("a consent request at the desktop application", () => desk.pending !== null);
     desk.consent(true);
-    await page.waitForFunction((id) => !!document.querySelector(`.pc-card[data-id="${id}"]`), h.id);
+    await waitPage(page, "!!document.querySelector(`.pc-card[data-id='${id}']`)", (id) => !!document.querySelector(`.pc-card[data-id="${id}"]`), h.id);
     expect(devicesOf(s.tb.store, a).map((d) => [d.id, d.role])).toEqual([[h.id, "owner"]]);
-    await page.waitForFunction(() => document.getElementById("hm-add")!.hidden);
+    await waitPage(page, "#hm-add hidden", () => document.getElementById("hm-add")!.hidden);
     expect(await text(page, "#ptoast")).toBe("This computer is assigned to your account.");
     expect(errors).toEqual([]);
     await page.context().close();
@@ -98,7 +92,6 @@ describe("this computer in the desktop application", () => {
     const ctx = await s.browser.newContext();
     const page = await ctx.newPage();
     const w = watch(page);
-    page.setDefaultTimeout(15000);
     await page.goto(s.tb.httpsUrl + "/tb/desktop.html");
     const main = page.frameLocator("iframe");
     await main.locator("#tb-pcs").click();

@@ -3,7 +3,7 @@
 // step, unlinking; Cancel while the provider runs; the desktop channel; the return page.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { open, until, watch, type Session } from "./harness";
+import { open, until, watch, waitPage, type Session } from "./harness";
 import { deskInit, deskSend, posted } from "./desktop-stand-in";
 import { DEMO } from "../../testbed/broker/store";
 
@@ -15,10 +15,9 @@ async function fresh(base = s.tb.url, init?: string): Promise<{ ctx: BrowserCont
   const ctx = await s.browser.newContext();
   const page = await ctx.newPage();
   const w = watch(page);
-  page.setDefaultTimeout(15000);
   if (init) await page.addInitScript(init);
   await page.goto(base + "/?lang=en");
-  await page.waitForFunction(() => !!(window as any).QVA);
+  await waitPage(page, "QVA loaded", () => !!(window as any).QVA);
   return { ctx, page, errors: w.errors };
 }
 
@@ -77,7 +76,7 @@ describe("provider sign-in road", () => {
     // Signed out, Google with the demo address: the account exists, so it is linked by code.
     await page.click("#ab-login");
     await pickAndContinue(await providerPopup(page, "google"));
-    await page.waitForFunction(() => document.getElementById("au-title")!.textContent === "Link with your QV Remote account");
+    await waitPage(page, "#au-title showing 'Link with your QV Remote account'", () => document.getElementById("au-title")!.textContent === "Link with your QV Remote account");
     expect(await page.locator("#au-lead").innerText()).toBe(
       "You already have an account with this address. To link it with Google, enter the code we've just sent to d***@qvremote.test. "
       + "Instead of the code, you can enter your account password.");
@@ -85,7 +84,7 @@ describe("provider sign-in road", () => {
     expect(await page.locator("#au-idp").isHidden()).toBe(true);
     await page.fill("#au-code", s.tb.store.lastCode("link", DEMO.email)!);
     await page.click("#au-ok");
-    await page.waitForFunction(() => document.getElementById("au-title")!.textContent === "Sign-in verification");
+    await waitPage(page, "#au-title showing 'Sign-in verification'", () => document.getElementById("au-title")!.textContent === "Sign-in verification");
     await page.fill("#au-code", s.tb.store.lastCode("login", DEMO.email)!);
     await page.click("#au-ok");
     await page.locator("#adlg").waitFor({ state: "visible" });
@@ -127,6 +126,7 @@ describe("provider sign-in road", () => {
     expect(await page.locator("#auth").isHidden()).toBe(true);
     const other = await ctx.newPage();
     await other.goto(s.tb.url + "/oidc-return.html#oidc=" + "A".repeat(43));
+    // A stray return must finish nothing: an absence, so a fixed time.
     await page.waitForTimeout(300);
     expect(finishes).toBe(0);
     expect(await page.evaluate(() => (window as any).QVB.acct)).toBe(null);
@@ -214,6 +214,7 @@ describe("return page", () => {
     else {
       expect(await ret.locator("#msg").innerText()).toBe(text);
       expect(new URL(ret.url()).search + new URL(ret.url()).hash).toBe("");
+      // The return page stays open to show its text: an absence, so a fixed time.
       await ret.waitForTimeout(900);
       expect(ret.isClosed()).toBe(false);
     }

@@ -4,7 +4,7 @@
 // checks out and the second account then connects with permanent access.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { open, postponeTrust, watch, type Session } from "./harness";
+import { open, postponeTrust, watch, waitHost, waitPage, type Session } from "./harness";
 import { startHosts } from "../../testbed/host/index";
 import { DEMO, DEMO2 } from "../../testbed/broker/store";
 import { keyAccount } from "../../testbed/broker/routes/keys";
@@ -20,15 +20,16 @@ afterAll(async () => {
 });
 
 /** A page of its own signed in as the account, its device verified as the account's first. */
-async function readyPage(email: string): Promise<{ page: Page; errors: string[]; id: number }> {
+async function readyPage(email: string, clock = false): Promise<{ page: Page; errors: string[]; id: number }> {
   const a = s.tb.store.byEmail(email)!;
   const ctx = await s.browser.newContext();
   contexts.push(ctx);
   const page = await ctx.newPage();
-  page.setDefaultTimeout(20000);
   const w = watch(page);
+  // A page clock (running on from the real time) lets a test move to the next periodic check.
+  if (clock) await page.clock.install();
   await page.goto(s.tb.url + "/?lang=en");
-  await page.waitForFunction(() => !!(window as any).QVA);
+  await waitPage(page, "QVA loaded", () => !!(window as any).QVA);
   await postponeTrust(page);
   await page.evaluate((r) => {
     localStorage.setItem("qvremote_noteask", JSON.stringify({ [String(r.account.id)]: false }));
@@ -56,10 +57,10 @@ async function orgsShown(p: Page, orgs: { id: string; name: string; role: string
 
 const dlg = (p: Page, title: string) => p.locator(".modal:not([hidden])", { has: p.locator("h3", { hasText: title }) });
 const card = (p: Page, id: string) => p.locator(`.pc-card[data-id="${id}"]`);
-const codeOf = (p: Page) => p.waitForFunction(() => {
+const codeOf = (p: Page) => waitPage(p, "a code in .po-code", () => {
   const t = document.querySelector(".po-code")?.textContent || "";
   return /^[0-9A-Z]{4}-[0-9A-Z]{4}$/.test(t) ? t : "";
-}).then((h) => h.jsonValue() as Promise<string>);
+});
 async function ownFp(p: Page): Promise<string> {
   await p.click("#ab-acc");
   await p.locator("#ad-keys-st b").waitFor();
@@ -72,7 +73,7 @@ describe("access between accounts by code", () => {
   it("a share confirmed by a code read out: a wrong one first, then a new one typed into the same dialog", async () => {
     const h = startHosts(s.tb).demo.windows;
     h.reset();
-    const a = await readyPage(DEMO.email);
+    const a = await readyPage(DEMO.email, true);
     const b = await readyPage(DEMO2.email);
     const [fpA, fpB] = [await ownFp(a.page), await ownFp(b.page)];
 
@@ -91,16 +92,18 @@ describe("access between accounts by code", () => {
 
     // Within a trust-check period the typing dialog opens by itself, naming the computer as the list does.
     const typing = dlg(a.page, "Type the code");
-    await typing.waitFor({ timeout: 25000 });
+    // The account screen's periodic check runs every 15 s; the page's clock goes there at once.
+    await a.page.clock.fastForward(15000);
+    await typing.waitFor();
     expect(await typing.locator(".lead").innerText())
       .toBe(`${DEMO2.name} (${DEMO2.email}) is confirming permanent access to your computer “${h.name}” (ID 104 220 517).`);
 
     const wrong = (await codeOf(b.page)).startsWith("AAAA") ? "BBBB-BBBB" : "AAAA-AAAA";
     await typing.locator('[data-f="code"]').fill(wrong);
     await typing.locator('[data-act="confirm"]').click();
-    await b.page.waitForFunction(() => document.querySelector(".po-code")?.textContent === "—");
+    await waitPage(b.page, ".po-code showing '—'", () => document.querySelector(".po-code")?.textContent === "—");
     expect(await shows.locator("[data-err]").innerText()).toBe("The code did not match. Have the other device show a new code and try again.");
-    await a.page.waitForFunction(() => /keep this window open\.$/.test(document.querySelector(".modal:not([hidden]) [data-err]")?.textContent || ""));
+    await waitPage(a.page, "/keep this window open.$/.test(.modal:not([hidden]) [data-err].textContent || '')", () => /keep this window open\.$/.test(document.querySelector(".modal:not([hidden]) [data-err]")?.textContent || ""));
     expect(await typing.locator('[data-f="code"]').inputValue()).toBe("");
 
     await shows.getByRole("button", { name: "New code" }).click();
@@ -108,9 +111,8 @@ describe("access between accounts by code", () => {
     await typing.locator('[data-f="code"]').fill(fresh);
     await typing.locator('[data-act="confirm"]').click();
     await typing.waitFor({ state: "detached" });
-    await a.page.waitForFunction((t) => document.getElementById("ptoast")?.textContent === t,
-      `Done – access for ${DEMO2.name} is confirmed. Verification code of their account: ${fpB}.`);
-    await b.page.waitForFunction(() => document.querySelector(".po-code")?.textContent === "✓");
+    await waitPage(a.page, "#ptoast.textContent === t", (t) => document.getElementById("ptoast")?.textContent === t, `Done – access for ${DEMO2.name} is confirmed. Verification code of their account: ${fpB}.`);
+    await waitPage(b.page, ".po-code showing '✓'", () => document.querySelector(".po-code")?.textContent === "✓");
     expect(await shows.locator("[data-st]").innerText()).toBe("Done. The code matched – the person giving you access will now save it. "
       + `Verification code of their account: ${fpA} (they see the same one in their Account settings). You can close this window.`);
     await shows.getByRole("button", { name: "Close" }).click();
@@ -126,7 +128,7 @@ describe("access between accounts by code", () => {
 
     const before = h.sessions.length;
     await b.page.evaluate((id) => (window as any).QVR.openBroker({ id, name: "Demo", mode: "paired" }), h.id);
-    await h.waitFor("ok", (e) => h.sessions.length > before && e.sid === h.last!.id, 20000);
+    await waitHost(h, "ok", (e) => h.sessions.length > before && e.sid === h.last!.id);
     expect([h.last!.mode, h.last!.login?.ok, (h.last!.login as { acct?: string } | null)?.acct]).toEqual(["paired", true, String(b.id)]);
     expect([a.errors, b.errors]).toEqual([[], []]);
   }, 120000);
@@ -160,11 +162,11 @@ describe("access between accounts by code", () => {
     await a.page.evaluate(() => (window as any).QVB.setAcct((window as any).QVB.acct));
 
     const typing = dlg(a.page, "Type the code");
-    await typing.waitFor({ timeout: 25000 });
+    await typing.waitFor();
     expect(await typing.locator('[data-f="role"] option:checked').innerText()).toBe("technician");
     await typing.locator('[data-f="code"]').fill("AAAA-BBBB");
     await typing.locator('[data-act="confirm"]').click();
-    await a.page.waitForFunction(() => /^You entered the role “technician”, but the server claims the member has the role “view only”/
+    await waitPage(a.page, "/^You entered the role “technician”", () => /^You entered the role “technician”, but the server claims the member has the role “view only”/
       .test(document.querySelector(".modal:not([hidden]) [data-err]")?.textContent || ""));
     expect(await typing.locator('[data-f="code"]').inputValue()).toBe("AAAA-BBBB");
     await typing.getByRole("button", { name: "Close" }).click();
@@ -183,11 +185,11 @@ describe("access between accounts by code", () => {
     await typing.getByRole("button", { name: "Close" }).click();
 
     // The next slot's dialog follows.
-    await expect.poll(() => typing.locator(".lead").innerText().catch(() => ""), { timeout: 10000 }).toBe(`Jana Old (${old.email}) is confirming access that you gave earlier (before the QV Remote update or from another device).`);
+    await expect.poll(() => typing.locator(".lead").innerText().catch(() => "")).toBe(`Jana Old (${old.email}) is confirming access that you gave earlier (before the QV Remote update or from another device).`);
     await typing.locator('[data-f="pick"]').selectOption(`share|${another}|`);
     await typing.locator('[data-f="code"]').fill("AAAA-BBBB");
     await typing.locator('[data-act="confirm"]').click();
-    await a.page.waitForFunction(() => /^Warning: the server is offering a different computer/.test(document.querySelector(".modal:not([hidden]) [data-err]")?.textContent || ""));
+    await waitPage(a.page, "/^Warning: the server is offering a different computer/.test(.modal:not([hidden]) [data…", () => /^Warning: the server is offering a different computer/.test(document.querySelector(".modal:not([hidden]) [data-err]")?.textContent || ""));
     await typing.getByRole("button", { name: "Close" }).click();
     expect(pairingData(s.tb.store).grants.filter((g) => (g as { device?: string }).device === own || (g as { device?: string }).device === another)).toEqual([]);
     expect(a.errors).toEqual([]);
@@ -211,14 +213,16 @@ describe("access between accounts by code", () => {
 
     await a.page.evaluate(() => (window as any).QVB.setAcct((window as any).QVB.acct));
     const typing = dlg(a.page, "Type the code");
-    await typing.waitFor({ timeout: 25000 });
+    // The account screen's periodic check runs every 15 s; the page's clock goes there at once.
+    await a.page.clock.fastForward(15000);
+    await typing.waitFor();
     expect(await typing.locator(".lead").innerText()).toBe(`Eva Member (${member.email}) is confirming membership in your organization Servis Plus.`);
     const role = typing.locator('[data-f="role"]');
     expect([await role.isDisabled(), await role.inputValue(), await role.locator("option:checked").innerText()]).toEqual([true, "tech", "technician"]);
     await typing.locator('[data-f="code"]').fill(code);
     await typing.locator('[data-act="confirm"]').click();
     await typing.waitFor({ state: "detached" });
-    await b.page.waitForFunction(() => document.querySelector(".po-code")?.textContent === "✓");
+    await waitPage(b.page, ".po-code showing '✓'", () => document.querySelector(".po-code")?.textContent === "✓");
 
     const m = pairingData(s.tb.store).orgmems.at(-1) as Record<string, any>;
     expect([m.org, m.acct, m.role, m.akpub]).toEqual([String(org.id), String(member.id), "tech", keyAccount(s.tb.store, member.id).akpub]);

@@ -1,7 +1,7 @@
 // The main road in Chromium against the testbed: sign in, connect to the demo computer by its
 // ID and password, see its desktop, click and type on it, and disconnect back to the panel.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { open, postponeTrust, watch, type Session } from "./harness";
+import { open, postponeTrust, until, watch, waitHost, waitPage, type Session } from "./harness";
 import { startHosts } from "../../testbed/host/index";
 import { DEMO } from "../../testbed/broker/store";
 
@@ -14,14 +14,13 @@ describe("main road", () => {
     const h = startHosts(s.tb).demo.windows;
     const page = await s.context.newPage();
     const w = watch(page);
-    page.setDefaultTimeout(15000);
     await page.goto(s.tb.url + "/?lang=cs");
     await postponeTrust(page);
     await page.click("#ab-login");
     await page.fill("#au-email", DEMO.email);
     await page.fill("#au-pw", DEMO.password);
     await page.keyboard.press("Enter");
-    await page.waitForFunction(() => document.getElementById("au-title")!.textContent === "Ověření přihlášení");
+    await waitPage(page, "#au-title showing 'Ověření přihlášení'", () => document.getElementById("au-title")!.textContent === "Ověření přihlášení");
     await page.fill("#au-code", s.tb.store.lastCode("login", DEMO.email)!);
     await page.keyboard.press("Enter");
     await page.locator("#ab-acc").waitFor();
@@ -33,9 +32,9 @@ describe("main road", () => {
     await page.click("#id-go");
     await page.locator("#view").waitFor({ state: "visible" });
     expect(await page.inputValue("#id-pw")).toBe("");
-    await h.waitFor("ok", undefined, 15000);
+    await waitHost(h, "ok");
     // The desktop arrives: the canvas takes the computer's screen size and shows something.
-    await page.waitForFunction(() => {
+    await waitPage(page, "const c = #screen | null; if (!c || c.width < 100 || c.height < 100) return false; cons…", () => {
       const c = document.getElementById("screen") as HTMLCanvasElement | null;
       if (!c || c.width < 100 || c.height < 100) return false;
       const ctx = c.getContext("2d");
@@ -48,10 +47,7 @@ describe("main road", () => {
     const box = (await page.locator("#screen").boundingBox())!;
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     await page.keyboard.type("ab");
-    const seen = async (pred: (m: any) => boolean) => {
-      for (let i = 0; i < 300 && !sess.received.some(pred); i++) await new Promise((r) => setTimeout(r, 10));
-      return sess.received.some(pred);
-    };
+    const seen = async (pred: (m: any) => boolean) => !!(await until("the typed keys at the computer", () => sess.received.some(pred)));
     // The click lands in the middle of the remote screen; the keys arrive in order.
     expect(await seen((m) => m.json?.t === "ku" && m.json.code === "KeyB")).toBe(true);
     const mid = expect.closeTo(0.5, 1);

@@ -3,7 +3,7 @@
 // in the desktop application and over HTTPS.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { open, watch, type Session } from "./harness";
+import { open, POSTPONE_TRUST, watch, waitPage, type Session } from "./harness";
 import { LOGS_DONE, NOTICES, bridgeInit } from "./bridge-stand-in";
 import { DEMO } from "../../testbed/broker/store";
 
@@ -20,10 +20,11 @@ async function page(url: string, init?: string): Promise<{ p: Page; errors: stri
   const ctx = await s.browser.newContext();
   const p = await ctx.newPage();
   const w = watch(p);
-  p.setDefaultTimeout(15000);
+  // The trust dialogs would cover the settings once signed in.
+  await p.addInitScript(POSTPONE_TRUST);
   if (init) await p.addInitScript(init);
   await p.goto(url);
-  await p.waitForFunction(() => !!(window as any).QVA);
+  await waitPage(p, "QVA loaded", () => !!(window as any).QVA);
   return { p, errors: w.errors };
 }
 
@@ -53,18 +54,18 @@ describe("account settings", () => {
     expect(await p.evaluate(() => document.activeElement?.id)).toBe("ad-code-in");
     await p.fill("#ad-code-in", s.tb.store.lastCode("phone", DEMO.email)!);
     await p.click("#ad-code-ok");
-    await p.waitForFunction(() => document.getElementById("ad-who")!.textContent === "Telefon je ověřený.");
+    await waitPage(p, "#ad-who showing 'Telefon je ověřený.'", () => document.getElementById("ad-who")!.textContent === "Telefon je ověřený.");
     expect(await text(p, "#ad-phone")).toBe("Ověřené číslo: +420601234567");
     expect(await shown(p, "#ad-phone-row")).toBe(false);
 
     await p.click('[data-mfa="sms"]');
     await answerPassword(p, "wrong password");
-    await p.waitForFunction(() => document.getElementById("ad-err")!.textContent !== "");
+    await waitPage(p, "#ad-err no longer ''", () => document.getElementById("ad-err")!.textContent !== "");
     expect(await text(p, "#ad-err")).toBe("Nesprávné heslo.");
     expect(await p.evaluate(() => !!(window as any).QVB.acct)).toBe(true);
     await p.click('[data-mfa="sms"]');
     await answerPassword(p, DEMO.password);
-    await p.waitForFunction(() => document.getElementById("ad-who")!.textContent === "Způsob ověření je změněný.");
+    await waitPage(p, "#ad-who showing 'Způsob ověření je změněný.'", () => document.getElementById("ad-who")!.textContent === "Způsob ověření je změněný.");
     expect(await p.locator('[data-mfa="sms"]').getAttribute("class")).toContain("on");
 
     await p.click('[data-p2p="off"]');
@@ -72,10 +73,11 @@ describe("account settings", () => {
 
     // A script-made click changes nothing; the person's own click switches and reloads.
     await p.evaluate(() => (document.querySelector('[data-lang="en"]') as HTMLElement).click());
+    // Nothing may switch: an absence, so a fixed time.
     await p.waitForTimeout(300);
     expect(await p.evaluate(() => (window as any).I18N.lang)).toBe("cs");
     await Promise.all([p.waitForEvent("load"), p.click('[data-lang="en"]')]);
-    await p.waitForFunction(() => !!(window as any).QVA && (window as any).I18N.lang === "en");
+    await waitPage(p, "!!QVA && I18N.lang === 'en'", () => !!(window as any).QVA && (window as any).I18N.lang === "en");
     await p.click("#ab-acc");
     await p.locator("#adlg").waitFor({ state: "visible" });
     expect(await text(p, "#ad-title")).toBe("Account settings");
@@ -94,7 +96,7 @@ describe("account settings", () => {
     await p.fill("#au-email", DEMO.email);
     await p.fill("#au-pw", DEMO.password);
     await p.click("#au-ok");
-    await p.waitForFunction(() => document.getElementById("au-title")!.textContent !== "Sign in");
+    await waitPage(p, "#au-title no longer 'Sign in'", () => document.getElementById("au-title")!.textContent !== "Sign in");
     expect(await text(p, "#au-lead")).toContain("567");
     await p.fill("#au-code", s.tb.store.lastCode("login", DEMO.email)!);
     await p.click("#au-ok");
@@ -137,7 +139,6 @@ describe("account settings", () => {
     const posted: any[] = [];
     const ctx = await s.browser.newContext();
     const p = await ctx.newPage();
-    p.setDefaultTimeout(15000);
     await p.exposeFunction("__bridgeOut", (m: any) => posted.push(m));
     await p.addInitScript(bridgeInit({ testBroker: s.tb.httpsUrl, answers: { loadacct: { t: "acct", data: JSON.stringify(demoRecord()) }, "notices?": NOTICES } }));
     await p.goto(s.tb.url + "/?lang=cs");
@@ -147,11 +148,12 @@ describe("account settings", () => {
     expect(await shown(p, "#ad-vpn")).toBe(true);
 
     await p.click("#ad-notices");
-    await p.waitForFunction((t) => document.getElementById("nt-text")!.textContent === t, NOTICES.text);
+    await waitPage(p, "#nt-text.textContent === t", (t) => document.getElementById("nt-text")!.textContent === t, NOTICES.text);
     expect(await p.evaluate(() => [document.querySelectorAll("#nt-text *").length, (window as any).__pwned])).toEqual([0, undefined]);
     await p.click("#nt-close");
 
     await p.evaluate(() => (document.getElementById("ad-logs") as HTMLElement).click());
+    // Nothing may be posted: an absence, so a fixed time.
     await p.waitForTimeout(200);
     expect(posted.filter((m) => m.t === "supportlogs").length).toBe(0);
     const expected: [keyof typeof LOGS_DONE, string][] = [

@@ -3,7 +3,7 @@
 // shows and then connects with permanent access, the third is verified with the recovery code.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { open, watch, type Session } from "./harness";
+import { open, waitLive, watch, waitPage, type Session } from "./harness";
 import { startHosts } from "../../testbed/host/index";
 import { DEMO } from "../../testbed/broker/store";
 import { keyAccount } from "../../testbed/broker/routes/keys";
@@ -23,10 +23,9 @@ async function device(): Promise<{ page: Page; errors: string[] }> {
   contexts.push(ctx);
   await ctx.addInitScript(() => localStorage.setItem("qvremote_web_trusted", "1"));
   const page = await ctx.newPage();
-  page.setDefaultTimeout(20000);
   const w = watch(page);
   await page.goto(s.tb.url + "/?lang=en");
-  await page.waitForFunction(() => !!(window as any).QVA);
+  await waitPage(page, "QVA loaded", () => !!(window as any).QVA);
   await page.evaluate((x) => (window as any).QVB.setAcct({ token: x.token, account: { id: x.id } }),
     { token: s.tb.store.issueToken(acct), id: acct });
   return { page, errors: w.errors };
@@ -58,16 +57,16 @@ describe("device trust", () => {
     await notice.waitFor();
     await notice.getByRole("button", { name: "Show code" }).click();
     const offer = dlg(a.page, "Add new device");
-    await a.page.waitForFunction(() => /^[0-9A-Z]{4}-[0-9A-Z]{4}$/.test(document.querySelector(".po-code")?.textContent || ""));
+    await waitPage(a.page, "/^[0-9A-Z]{4}-[0-9A-Z]{4}$/.test(.po-code.textContent || '')", () => /^[0-9A-Z]{4}-[0-9A-Z]{4}$/.test(document.querySelector(".po-code")?.textContent || ""));
     const pair = await offer.locator(".po-code").innerText();
     await verify.locator('[data-f="pc"]').fill(pair.toLowerCase());
     await verify.locator('[data-act="pc"]').click();
-    await a.page.waitForFunction(() => document.querySelector(".po-code")?.textContent === "✓");
+    await waitPage(a.page, ".po-code showing '✓'", () => document.querySelector(".po-code")?.textContent === "✓");
     expect(await offer.locator("[data-st]").innerText()).toMatch(/^Done – the device “.+” is verified\.$/);
     // Closed at once: the second device still reads its answer.
     await offer.getByRole("button", { name: "Close" }).click();
     await verify.waitFor({ state: "detached" });
-    await b.page.waitForFunction(() => document.getElementById("ptoast")?.textContent === "This device is verified.");
+    await waitPage(b.page, "#ptoast showing 'This device is verified.'", () => document.getElementById("ptoast")?.textContent === "This device is verified.");
     expect(await status(b.page)).toBe("ready");
 
     // Both settings show one account verification code and the two devices.
@@ -89,10 +88,7 @@ describe("device trust", () => {
     h.reset();
     h.trust(acct, keyAccount(s.tb.store, acct).akpub);
     await b.page.evaluate((id) => (window as any).QVR.openBroker({ id, name: "Demo", mode: "paired" }), h.id);
-    await b.page.waitForFunction(() => {
-      const v = document.getElementById("view"), c = document.getElementById("conn");
-      return !!v && !v.hidden && !!c && c.hidden;
-    }, null, { timeout: 20000 });
+    await waitLive(b.page);
     expect(h.last!.login).toBeTruthy();
 
     // A third device uses the recovery code.

@@ -2,7 +2,7 @@
 // sign-out, translated broker messages and escaping of broker values.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { open, postponeTrust, watch, type Session } from "./harness";
+import { open, postponeTrust, watch, waitPage, type Session } from "./harness";
 import { DEMO } from "../../testbed/broker/store";
 
 let s: Session;
@@ -13,9 +13,8 @@ async function fresh(query = "?lang=cs"): Promise<{ page: Page; errors: string[]
   const ctx = await s.browser.newContext();
   const page = await ctx.newPage();
   const w = watch(page);
-  page.setDefaultTimeout(8000);
   await page.goto(s.tb.url + "/" + query);
-  await page.waitForFunction(() => !!(window as any).QVA);
+  await waitPage(page, "QVA loaded", () => !!(window as any).QVA);
   await postponeTrust(page);
   return { page, errors: w.errors };
 }
@@ -24,7 +23,7 @@ const boxText = (p: Page) => p.locator("#acct-box").innerText();
 
 async function okAndWait(p: Page): Promise<void> {
   await p.click("#au-ok");
-  await p.waitForFunction(() => !(document.getElementById("au-ok") as HTMLButtonElement).disabled);
+  await waitPage(p, "!#au-ok.disabled", () => !(document.getElementById("au-ok") as HTMLButtonElement).disabled);
 }
 
 async function signOut(p: Page): Promise<void> {
@@ -67,7 +66,7 @@ describe("sign-in roads", () => {
     await page.fill("#au-email", email);
     await page.fill("#au-pw", "dlouhe-heslo-1");
     await page.keyboard.press("Enter");
-    await page.waitForFunction(() => document.getElementById("au-title")!.textContent === "Ověření přihlášení");
+    await waitPage(page, "#au-title showing 'Ověření přihlášení'", () => document.getElementById("au-title")!.textContent === "Ověření přihlášení");
     expect(await page.locator("#au-lead").innerText()).toBe("Poslali jsme kód na e-mail n***@example.test.");
     expect(await page.inputValue("#au-code")).toBe("");
     await page.fill("#au-code", s.tb.store.lastCode("login", email)!);
@@ -94,11 +93,11 @@ describe("sign-in roads", () => {
     expect(await page.evaluate(() => document.activeElement?.id)).toBe("au-code");
     // A second resend while the code is valid says so in the error line.
     await page.click("#au-alt");
-    await page.waitForFunction(() => document.getElementById("au-err")!.textContent !== "");
+    await waitPage(page, "#au-err no longer ''", () => document.getElementById("au-err")!.textContent !== "");
     expect(await page.locator("#au-err").innerText()).toContain("ještě platí");
     a.verified = true;
     await page.click("#au-alt");
-    await page.waitForFunction(() => document.getElementById("au-title")!.textContent === "Přihlášení");
+    await waitPage(page, "#au-title showing 'Přihlášení'", () => document.getElementById("au-title")!.textContent === "Přihlášení");
     expect(await page.locator("#au-lead").innerText()).toBe("E-mail už je ověřený, přihlaste se.");
     await page.context().close();
   });
@@ -180,6 +179,7 @@ describe("sign-out and session windows", () => {
     const next = { token: s.tb.store.issueToken(demo.id), account: rec.account };
     await page.evaluate((r) => (window as any).QVB.setAcct(r), next);
     answer();
+    // The late answer must change nothing: an absence, so a fixed time.
     await page.waitForTimeout(500);
     expect(await page.evaluate(() => (window as any).QVB.acct?.token)).toBe(next.token);
     // The broker never saw the sign-out, so the token still works there.
@@ -193,7 +193,7 @@ describe("sign-out and session windows", () => {
     const page = await ctx.newPage();
     await page.addInitScript(bridgeInit({ testBroker: s.tb.url }));
     await page.goto(s.tb.url + "/?b=123456789");
-    await page.waitForFunction(() => !!(window as any).QVB);
+    await waitPage(page, "QVB loaded", () => !!(window as any).QVB);
     expect(await page.evaluate(() => [typeof (window as any).QVA, document.getElementById("acct-box")!.innerHTML])).toEqual(["undefined", ""]);
     await ctx.close();
   });

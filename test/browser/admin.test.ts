@@ -4,7 +4,7 @@
 // never sees the console.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { open, postponeTrust, watch, type Session } from "./harness";
+import { open, postponeTrust, watch, waitPage, type Session } from "./harness";
 import { DEMO } from "../../testbed/broker/store";
 import { seedAdmin } from "../../testbed/broker/routes/admin";
 
@@ -19,12 +19,11 @@ async function fresh(email: string | null, tab?: string): Promise<{ p: Page; err
     if (tab && !sessionStorage.getItem("seeded")) { localStorage.setItem("qvremote_tab2", tab); sessionStorage.setItem("seeded", "1"); }
   }, tab ?? "");
   const p = await ctx.newPage();
-  p.setDefaultTimeout(20000);
   const w = watch(p);
   const admin: string[] = [];
   p.on("request", (r) => { if (r.url().includes("/api/admin/")) admin.push(r.url()); });
   await p.goto(s.tb.url + "/?lang=en");
-  await p.waitForFunction(() => !!(window as any).QVO);
+  await waitPage(p, "QVO loaded", () => !!(window as any).QVO);
   if (email) {
     const a = s.tb.store.byEmail(email)!;
     await postponeTrust(p);
@@ -51,7 +50,7 @@ describe("administration console", () => {
     await row(p, "Pekárna U Mlýna").waitFor();
     expect(await row(p, "Pekárna U Mlýna").locator("td").nth(1).innerText()).toBe(DEMO.name);
     await row(p, "Pekárna U Mlýna").getByRole("button", { name: "People and computers" }).click();
-    await p.waitForFunction(() => document.getElementById("tb-org")!.classList.contains("on"));
+    await waitPage(p, "#tb-org.classList.contains('on')", () => document.getElementById("tb-org")!.classList.contains("on"));
     expect(await p.locator("#tab-adm").isVisible()).toBe(false);
     // The opened organisation in its admin view, for an administrator who is not a member.
     await p.locator("#tab-org .org-set").waitFor();
@@ -65,7 +64,7 @@ describe("administration console", () => {
     await p.locator('#tab-adm [data-view="users"]').click();
     await p.locator("#tab-adm .adm-q").fill(" demo@ ");
     await p.locator("#tab-adm .adm-q").press("Enter");
-    await p.waitForFunction(() => document.querySelectorAll("#tab-adm .adm-tbl tbody tr").length === 1);
+    await waitPage(p, "#tab-adm .adm-tbl tbody tr.length === 1", () => document.querySelectorAll("#tab-adm .adm-tbl tbody tr").length === 1);
     await row(p, DEMO.email).getByRole("button", { name: "Block" }).click();
     await p.locator(FORM + " [data-key=reason] input").fill("neplatí");
     await p.locator(FORM + " button.danger").click();
@@ -79,7 +78,7 @@ describe("administration console", () => {
     await q.fill("#au-email", DEMO.email);
     await q.fill("#au-pw", DEMO.password);
     await q.click("#au-ok");
-    await q.waitForFunction(() => document.getElementById("au-err")!.textContent !== "");
+    await waitPage(q, "#au-err no longer ''", () => document.getElementById("au-err")!.textContent !== "");
     expect([await q.locator("#au-err").innerText(), await q.locator("#au-code").isVisible()]).toEqual(["This account is blocked. Contact Brivant.", false]);
 
     await row(p, DEMO.email).getByRole("button", { name: "Unblock" }).click();
@@ -94,7 +93,7 @@ describe("administration console", () => {
   it("a non-administrator whose stored tab is adm lands on the Overview with tab-adm empty", async () => {
     const { p, errors, admin } = await fresh(DEMO.email, "adm");
     await p.locator("#ab-acc").waitFor();
-    await p.waitForFunction(() => document.getElementById("tb-home")!.classList.contains("on"));
+    await waitPage(p, "#tb-home.classList.contains('on')", () => document.getElementById("tb-home")!.classList.contains("on"));
     expect(await p.evaluate(() => [document.getElementById("tb-adm")!.hidden, document.getElementById("tab-adm")!.childNodes.length, localStorage.getItem("qvremote_tab2")]))
       .toEqual([true, 0, "home"]);
     expect(admin).toEqual([]);

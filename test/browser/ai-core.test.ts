@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { build } from "esbuild";
 import { fileURLToPath } from "node:url";
-import { open, watch, type Session } from "./harness";
+import { open, watch, waitPage, type Session } from "./harness";
 import { CLICK_CASES, GRANT_CASES, KEY_CASES, TEXTOK_CASES, TYPE_CASES, VISIBLE_CASES } from "../unit/ai-cases";
 
 let s: Session;
@@ -23,7 +23,7 @@ describe("the AI core in a panel page", () => {
     const page = await s.context.newPage();
     const w = watch(page);
     await page.goto(`${s.tb.url}/?lang=cs`);
-    await page.waitForFunction(() => !!(window as any).QVAI && !!(window as any).I18N);
+    await waitPage(page, "!!QVAI && !!I18N", () => !!(window as any).QVAI && !!(window as any).I18N);
     await page.addScriptTag({ content: cases });
     const r = await page.evaluate(async () => {
       const c = (window as any).__aiCases, ns = (window as any).QVAI;

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readFileSync } from "node:fs";
 import type { BrowserContext, Page } from "playwright-core";
-import { POSTPONE_TRUST, open, until, watch, type Session } from "./harness";
+import { POSTPONE_TRUST, open, until, watch, waitPage, type Session } from "./harness";
 import { startDesktop, type DesktopApp } from "../../testbed/desktop/index";
 import { aiDemo, MARKUP_ALIAS } from "../../testbed/desktop/ai-demo";
 import { startHosts } from "../../testbed/host/index";
@@ -24,11 +24,10 @@ async function mainWindow(ctx: BrowserContext, secured = true): Promise<{ page: 
   ctx.on("close", () => stop());
   const page = await ctx.newPage();
   const w = watch(page);
-  page.setDefaultTimeout(20000);
   // A device not secured would soon be asked to set up the recovery code, over the AI tab.
   if (!secured) await page.addInitScript(POSTPONE_TRUST);
   await page.goto(s.tb.url + "/?tb_desk=1&lang=en");
-  await page.waitForFunction(() => !!(window as any).QVAIP && !!(window as any).QVB);
+  await waitPage(page, "!!QVAIP && !!QVB", () => !!(window as any).QVAIP && !!(window as any).QVB);
   const acc = s.tb.store.byEmail(DEMO.email)!;
   await page.evaluate((r) => (window as any).QVB.setAcct(r), { token: s.tb.store.issueToken(acc.id), account: { id: acc.id, name: acc.name, email: acc.email } });
   if (secured) {
@@ -92,8 +91,7 @@ describe("the AI tab", () => {
     const clicked = desk.windows.call("click", { session, x: 10, y: 20 });
     const w0 = windows[0]!;
     await w0.locator("#ai-cf").waitFor({ state: "visible" });
-    await w0.waitForTimeout(1000);
-    await w0.waitForFunction(() => !(document.getElementById("ai-cf-yes") as HTMLButtonElement).disabled);
+    await waitPage(w0, "Allow armed", () => !(document.getElementById("ai-cf-yes") as HTMLButtonElement).disabled);
     await w0.click("#ai-cf-yes");
     expect(await clicked).toMatchObject({ ok: true, res: { done: true } });
     await until("the click at the computer", () => inputsOf(win.last).some((m) => m.t === "mu"));
@@ -158,7 +156,6 @@ describe("the AI tab", () => {
     const ctx = await s.browser.newContext();
     const page = await ctx.newPage();
     const w = watch(page);
-    page.setDefaultTimeout(20000);
     await page.goto(s.tb.httpsUrl + "/tb/desktop.html");
     const main = page.frames().find((f) => f.url().includes("tb_desk=1"))!;
     await main.waitForFunction(() => !!(window as any).QVAIP);

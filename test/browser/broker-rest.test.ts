@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { open, postponeTrust, watch, type Session } from "./harness";
+import { open, postponeTrust, until, watch, type Session } from "./harness";
 import { bridgeInit } from "./bridge-stand-in";
 import { DEMO } from "../../testbed/broker/store";
 
@@ -85,7 +85,7 @@ describe("broker REST client in Chromium", () => {
     await page.addInitScript(bridgeInit({ answers: { loadacct: { t: "acct", data: rec } } }));
     await page.goto(s.tb.url + "/");
     // The session page module loads the record at start-up; let that settle first.
-    await new Promise((r) => setTimeout(r, 100));
+    await until("the start-up loadacct", () => posted.some((m) => m.t === "loadacct"));
     const got = await page.evaluate(async () => {
       const b = (window as any).QVB;
       const heard: unknown[] = [];
@@ -98,7 +98,7 @@ describe("broker REST client in Chromium", () => {
       return { loaded, heard, stored: localStorage.getItem("qvremote_acct") };
     });
     expect(got).toEqual({ loaded: JSON.parse(rec), heard: [JSON.parse(rec), null, null], stored: null });
-    await new Promise((r) => setTimeout(r, 50));
+    await until("saveacct", () => posted.some((m) => m.t === "saveacct"));
     expect(posted.filter((m) => m.t === "saveacct")).toEqual([{ t: "saveacct", data: "" }]);
     expect(posted.filter((m) => m.t === "loadacct").length).toBeGreaterThanOrEqual(1);
     await page.close();

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { open, watch, type Session } from "./harness";
+import { open, until, waitPage, watch, type Session } from "./harness";
 import { startHosts } from "../../testbed/host/index";
 import { DEMO } from "../../testbed/broker/store";
 
@@ -27,7 +27,7 @@ describe("session through the broker in Chromium", () => {
       c.onclose = (e: any) => st.events.push("close:" + e.code);
       c.onmessage = (e: any) => st.msgs.push(typeof e.data === "string" ? e.data : "bin:" + e.data.byteLength);
     }, { token, id: acc.id, pc: h.id, pw: h.password });
-    await page.waitForFunction(() => (window as any).__st.msgs.some((m: string) => m.startsWith('{"t":"ok"')), null, { timeout: 15000 });
+    await waitPage(page, "ok from the computer", () => (window as any).__st.msgs.some((m: string) => m.startsWith('{"t":"ok"')));
     const st = await page.evaluate(() => {
       const st = (window as any).__st;
       st.conn.send('{"t":"hello","from":"panel"}');
@@ -37,16 +37,14 @@ describe("session through the broker in Chromium", () => {
     });
     expect(st).toEqual({ events: ["ready:string", "open"], readyState: 1, path: "relay", auth2: false, pins: { [h.id]: h.key.dpk } });
     const sess = h.last!;
-    for (let i = 0; i < 200 && !(sess.received.some((m) => m.json?.t === "hello") && sess.received.some((m) => m.type === 250)); i++) {
-      await new Promise((r) => setTimeout(r, 10));
-    }
+    await until("hello and the binary message at the computer", () => sess.received.some((m) => m.json?.t === "hello") && sess.received.some((m) => m.type === 250));
     expect(sess.received.find((m) => m.json?.t === "hello")?.json).toEqual({ t: "hello", from: "panel" });
     expect([...sess.received.find((m) => m.type === 250)!.bin!]).toEqual([250, 1, 2]);
     sess.send('{"t":"note","x":"Žluťoučký"}');
-    await page.waitForFunction(() => (window as any).__st.msgs.includes('{"t":"note","x":"Žluťoučký"}'));
+    await waitPage(page, "__st.msgs.includes('{'t':'note','x':'Žluťoučký'}')", () => (window as any).__st.msgs.includes('{"t":"note","x":"Žluťoučký"}'));
     const counts = await page.evaluate(() => { const c = (window as any).__st.conn; c.close(); return [c.rxBytes > 0, c.txBytes > 0]; });
     expect(counts).toEqual([true, true]);
-    await page.waitForFunction(() => (window as any).__st.events.some((e: string) => e.startsWith("close:")));
+    await waitPage(page, "__st.events.some((e: string) => e.startsWith('close:'))", () => (window as any).__st.events.some((e: string) => e.startsWith("close:")));
     expect(w.errors).toEqual([]);
     expect(w.console.filter((l) => /isk|secret|private/i.test(l))).toEqual([]);
     await page.close();

@@ -126,7 +126,6 @@ export async function deskMainPage(browser: Browser, tb: { url: string; httpsUrl
   const page = await ctx.newPage();
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(String(e)));
-  page.setDefaultTimeout(15000);
   await page.goto(tb.url + "/?lang=en");
   return { page, errors };
 }

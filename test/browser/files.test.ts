@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Download, Page } from "playwright-core";
-import { open, openDemoSession, until, watch, type Session } from "./harness";
+import { open, openDemoSession, until, waitDownload, waitLive, waitPage, waitToast, watch, type Session } from "./harness";
 import { startHosts, type RemoteHost } from "../../testbed/host/index";
 import { CAPS } from "../../testbed/host/switches";
 import { diskOf, layout, storedOf, uploadsOf } from "../../testbed/host/files";
@@ -25,17 +25,17 @@ async function session(h: RemoteHost): Promise<{ page: Page; errors: string[] }>
   const w = watch(page);
   await page.goto(`${s.tb.url}/?lang=en`);
   await openDemoSession(page, s.tb, h);
-  await page.waitForFunction(() => !document.getElementById("view")!.hidden && document.getElementById("conn")!.hidden, null, { timeout: 20000 });
+  await waitLive(page);
   return { page, errors: w.errors };
 }
 
 const text = (page: Page, sel: string) => page.$eval(sel, (e) => e.textContent || "");
 /** Waits for the file browser's status line: this text, or any text matching the pattern. */
 const statusIs = (page: Page, want: string | RegExp) =>
-  page.waitForFunction(([w, re]) => {
+  waitPage(page, `the file browser's status ${want}`, ([w, re]) => {
     const v = document.getElementById("fb-st")?.textContent ?? "";
     return re ? new RegExp(w).test(v) : v === w;
-  }, [typeof want === "string" ? want : want.source, typeof want !== "string"] as const, { timeout: 15000 });
+  }, [typeof want === "string" ? want : want.source, typeof want !== "string"] as const);
 const names = (page: Page) => page.$$eval("#fb-list .fb-n", (l) => l.map((x) => x.textContent));
 const row = (page: Page, name: string) => page.locator("#fb-list .fb-row").filter({ has: page.locator(".fb-n", { hasText: name }) });
 const hidden = (page: Page, ids: string[]) => page.evaluate((l) => l.map((i) => document.getElementById(i)!.hidden), ids);
@@ -77,7 +77,7 @@ describe("a computer with queued transfer", () => {
 
     // A file by the queue, saved by the browser.
     const want = diskOf(h).files.get(home + sep + "Desktop" + sep + "zpráva.txt")!;
-    const one = page.waitForEvent("download");
+    const one = waitDownload(page);
     await row(page, "zpráva.txt").locator("button", { hasText: "Download" }).click();
     const d1 = await one;
     expect([d1.suggestedFilename(), sha(await bytesOf(d1))]).toEqual(["zpráva.txt", sha(want)]);
@@ -86,10 +86,10 @@ describe("a computer with queued transfer", () => {
     // An upload into the shown folder.
     const up = randomBytes(300 * 1024);
     await page.setInputFiles("#fb-pickf", { name: "nahráno.bin", mimeType: "application/octet-stream", buffer: up });
-    await until("stored", () => storedOf(h).get("nahráno.bin"), 20000);
+    await until("stored", () => storedOf(h).get("nahráno.bin"));
     expect(sha(storedOf(h).get("nahráno.bin")!)).toBe(sha(up));
     expect([...uploadsOf(h).values()].find((u) => u.name === "nahráno.bin")!.dir).toBe(home + sep + "Desktop");
-    await page.waitForFunction(() => document.getElementById("xf-sum")?.textContent === " · all done");
+    await waitPage(page, "#xf-sum showing ' · all done'", () => document.getElementById("xf-sum")?.textContent === " · all done");
 
     // A folder from the folder picker: each file under its path inside the folder.
     const dir = mkdtempSync(join(tmpdir(), "qv-up-"));
@@ -97,7 +97,7 @@ describe("a computer with queued transfer", () => {
     writeFileSync(join(dir, "balík", "a.txt"), "A");
     writeFileSync(join(dir, "balík", "vnořená", "b.txt"), "BB");
     await page.setInputFiles("#fb-pickd", join(dir, "balík"));
-    await until("folder stored", () => storedOf(h).get("b.txt")?.toString() === "BB", 20000);
+    await until("folder stored", () => storedOf(h).get("b.txt")?.toString() === "BB");
     expect([...uploadsOf(h).values()].filter((u) => u.name.startsWith("balík/")).map((u) => [u.name, u.dir]).sort()).toEqual([
       ["balík/a.txt", home + sep + "Desktop"], ["balík/vnořená/b.txt", home + sep + "Desktop"]]);
     rmSync(dir, { recursive: true, force: true });
@@ -110,7 +110,7 @@ describe("a computer with queued transfer", () => {
     page.on("download", (d) => { void bytesOf(d).then((b) => got.set(d.suggestedFilename(), b)); });
     await row(page, "Faktury").locator("button", { hasText: "Download folder" }).click();
     await statusIs(page, "Folder Faktury: 3 files queued.");
-    await until("three saved", () => got.size === 3, 30000);
+    await until("three saved", () => got.size === 3);
     const at = (rel: string) => diskOf(h).files.get(home + sep + rel.split("/").join(sep))!;
     expect(Object.fromEntries([...got].map(([n, b]) => [n, sha(b)]))).toEqual({
       "faktura č. 1.txt": sha(at("Dokumenty/Faktury/faktura č. 1.txt")),
@@ -144,11 +144,11 @@ describe("a computer with queued transfer", () => {
     await row(page, "Faktury").locator("button", { hasText: "Download folder" }).click();
     await statusIs(page, "Folder Faktury: 3 files queued.");
     // The answer for the other folder queued nothing.
-    await page.waitForFunction(() => document.querySelectorAll("#xf-list .xf-row").length === 3);
+    await waitPage(page, "#xf-list .xf-row.length === 3", () => document.querySelectorAll("#xf-list .xf-row").length === 3);
     // A folder of 20001 files: the first 20000 are queued, the panel draws the newest 200.
     await row(page, "Mnoho").locator("button", { hasText: "Download folder" }).click();
     await statusIs(page, "Folder Mnoho: 20000 files queued (first 20,000).");
-    await page.waitForFunction(() => document.querySelectorAll("#xf-list .xf-row").length === 200);
+    await waitPage(page, "#xf-list .xf-row.length === 200", () => document.querySelectorAll("#xf-list .xf-row").length === 200);
     // Counted over every item, while the first ones are already finishing.
     const left = Number(/^ · (\d+) left$/.exec(await text(page, "#xf-sum"))?.[1]);
     expect(left).toBeGreaterThan(19000);
@@ -156,7 +156,7 @@ describe("a computer with queued transfer", () => {
     expect(errors).toEqual([]);
     await page.close();
     h.reset();
-  }, 60000);
+  });
 });
 
 describe("a computer without queued transfer", () => {
@@ -173,7 +173,7 @@ describe("a computer without queued transfer", () => {
       { name: "první.bin", mimeType: "application/octet-stream", buffer: data },
       { name: "prázdný.txt", mimeType: "text/plain", buffer: Buffer.alloc(0) },
     ]);
-    await page.waitForFunction(() => document.getElementById("toast")?.textContent === "Saved to the remote computer's desktop: prázdný.txt", null, { timeout: 20000 });
+    await waitToast(page, "Saved to the remote computer's desktop: prázdný.txt");
     expect(sha(storedOf(h).get("první.bin")!)).toBe(sha(data));
     expect(storedOf(h).get("prázdný.txt")!.length).toBe(0);
     const sent = h.last!.received.filter((m) => m.json?.t === "fbeg" || m.json?.t === "fend" || m.type === 3)
@@ -188,7 +188,7 @@ describe("a computer without queued transfer", () => {
     await openFolder(page, "Desktop", /^\d+ items$/);
     expect(await hidden(page, ["fb-upf", "fb-upd"])).toEqual([true, true]);
     const want = diskOf(h).files.get(home + sep + "Desktop" + sep + "big.bin")!;
-    const saved = page.waitForEvent("download", { timeout: 30000 });
+    const saved = waitDownload(page);
     await row(page, "big.bin").locator("button", { hasText: "Download" }).click();
     // A second request while one runs is ignored.
     await row(page, "zpráva.txt").locator("button", { hasText: "Download" }).click();
@@ -206,9 +206,9 @@ describe("a computer without queued transfer", () => {
     // Its own error ends the request, with the text as a toast.
     (h.last!.sw as { files?: object }).files = { getErr: "<i>Soubor je zamčený</i>" };
     await row(page, "zpráva.txt").locator("button", { hasText: "Download" }).click();
-    await page.waitForFunction(() => (document.getElementById("toast")?.textContent || "").includes("<i>Soubor je zamčený</i>"));
+    await waitPage(page, "#toast containing '<i>Soubor je zamčený</i>'", () => (document.getElementById("toast")?.textContent || "").includes("<i>Soubor je zamčený</i>"));
     (h.last!.sw as { files?: object }).files = {};
-    const again = page.waitForEvent("download", { timeout: 30000 });
+    const again = waitDownload(page);
     await row(page, "zpráva.txt").locator("button", { hasText: "Download" }).click();
     expect((await again).suggestedFilename()).toBe("zpráva.txt");
     expect(more).toBe(1);
@@ -225,14 +225,15 @@ describe("a computer without queued transfer", () => {
     const { page, errors } = await session(h);
     const first = h.last!;
     await page.setInputFiles("#files-pick", { name: "přerušený.bin", mimeType: "application/octet-stream", buffer: randomBytes(2 * 1024 * 1024) });
-    await until("a new connection", () => h.last !== first && h.last!.accepted, 30000);
+    await until("a new connection", () => h.last !== first && h.last!.accepted);
+    // Nothing of the stopped upload may follow on the new connection: an absence, so a fixed time.
     await page.waitForTimeout(1500);
     const later = h.last!.received.filter((m) => m.type === 3 || m.json?.t === "fend" || m.json?.t === "fbeg");
     expect([first.received.some((m) => m.json?.t === "fend"), later.length, storedOf(h).has("přerušený.bin")]).toEqual([false, 0, false]);
     expect(errors).toEqual([]);
     await page.close();
     h.reset();
-  }, 60000);
+  });
 
   it("ignores a file it did not ask for, and nothing is sent in a view-only session", async () => {
     const h = startHosts(s.tb).demo.mac;
@@ -245,7 +246,7 @@ describe("a computer without queued transfer", () => {
     let downloads = 0;
     page.on("download", () => { downloads++; });
     // A chat line after them marks that they all arrived.
-    await page.waitForFunction(() => (document.getElementById("chat-log")?.textContent || "").includes("po"), null, { timeout: 20000 });
+    await waitPage(page, "the chat line after them", () => (document.getElementById("chat-log")?.textContent || "").includes("po"));
     expect([downloads, await text(page, "#fb-st")]).toEqual([0, ""]);
     // A drop goes to the single-file upload as the platform lists the files.
     const drop = () => {
@@ -258,7 +259,7 @@ describe("a computer without queued transfer", () => {
       return [shown, document.getElementById("drop")!.hidden];
     };
     expect(await page.evaluate(drop)).toEqual([true, true]);
-    await until("dropped", () => storedOf(h).get("puštěný.txt")?.toString() === "ahoj", 15000);
+    await until("dropped", () => storedOf(h).get("puštěný.txt")?.toString() === "ahoj");
     await page.close();
 
     h.reset();
@@ -266,10 +267,11 @@ describe("a computer without queued transfer", () => {
     const v = await session(h);
     expect(await hidden(v.page, ["btn-files", "btn-browse"])).toEqual([true, true]);
     await v.page.evaluate(drop);
+    // Nothing may go out: an absence, so a fixed time.
     await new Promise((r) => setTimeout(r, 500));
     expect(h.last!.received.some((m) => m.json?.t === "fbeg" || m.json?.t === "up")).toBe(false);
     expect([...errors, ...v.errors]).toEqual([]);
     await v.page.close();
     h.reset();
-  }, 60000);
+  });
 });

@@ -3,7 +3,7 @@
 // the acknowledgements and send their chime as PCM (Windows) or Opus (Mac).
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { open, openDemoSession, until, watch, type Session } from "./harness";
+import { open, openDemoSession, until, waitPage, watch, type Session } from "./harness";
 import { startHosts, type RemoteHost } from "../../testbed/host/index";
 import { setScreen } from "../../testbed/host/screen/session";
 import { flowOf, holdScreen } from "../../testbed/host/flow";
@@ -46,7 +46,7 @@ async function connect(h: RemoteHost, prefs: Record<string, unknown> | null = nu
   // A real gesture, so the audio output may run.
   await page.mouse.click(2, 2);
   await openDemoSession(page, s.tb, h);
-  await page.waitForFunction(() => (document.getElementById("screen") as HTMLCanvasElement | null)?.width === 320, null, { timeout: 15000 });
+  await waitPage(page, "the first picture", () => (document.getElementById("screen") as HTMLCanvasElement | null)?.width === 320);
   return { page, errors: w.errors };
 }
 
@@ -110,7 +110,7 @@ describe("a Windows computer through the broker", () => {
     expect(await page.getAttribute("#stat", "aria-expanded")).toBe("false");
     expect(errors).toEqual([]);
     await page.close();
-  }, 60000);
+  });
 
   it("at rest the last acknowledgement equals the computer's count; Sound off stops sound and stays off after a reload", async () => {
     const h = startHosts(s.tb).demo.windows;
@@ -133,7 +133,7 @@ describe("a Windows computer through the broker", () => {
       });
 
       await page.reload();
-      await page.waitForFunction(() => !!(window as any).QVR);
+      await waitPage(page, "QVR loaded", () => !!(window as any).QVR);
       expect(await page.evaluate(() => JSON.parse(localStorage.getItem("qvremote") || "{}").audio)).toBe(false);
       expect(await page.textContent("#btn-audio .lb")).toBe("Sound off");
       expect(await page.getAttribute("#btn-audio", "title")).toBe("Sound from the remote computer is off – click to turn on");
@@ -144,7 +144,7 @@ describe("a Windows computer through the broker", () => {
     } finally {
       h.reset();
     }
-  }, 60000);
+  });
 
   it("an older computer gets pings but no acknowledgements, and the window shows as off", async () => {
     const h = startHosts(s.tb).demo.windows;
@@ -157,7 +157,7 @@ describe("a Windows computer through the broker", () => {
     expect(r["Flow control window"]).toBe("off (older version on the computer)");
     expect(r["Frame delay"]).toBe("–");
     await page.close();
-  }, 60000);
+  });
 });
 
 describe("odd sound streams", () => {
@@ -176,7 +176,7 @@ describe("odd sound streams", () => {
     }
     expect(errors).toEqual([]);
     await page.close();
-  }, 60000);
+  });
 });
 
 describe("a Mac", () => {
@@ -196,5 +196,5 @@ describe("a Mac", () => {
     for (const x of starts) expect(x.when - x.now).toBeLessThanOrEqual(0.3 + 0.05);
     expect(errors).toEqual([]);
     await page.close();
-  }, 60000);
+  });
 });

@@ -3,7 +3,7 @@
 // pictures it streams back.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { open, openDemoSession, until, watch, type Session } from "./harness";
+import { open, openDemoSession, until, waitPage, watch, type Session } from "./harness";
 import { startHosts, type RemoteHost } from "../../testbed/host/index";
 import { setScreen, screenOf } from "../../testbed/host/screen/session";
 import { layout } from "../../testbed/host/screen";
@@ -31,7 +31,7 @@ async function connect(h: RemoteHost, opts: { trusted?: boolean; prefs?: Record<
   }, { trusted: opts.trusted !== false, prefs: opts.prefs ?? null });
   await page.goto(s.tb.url + "/?lang=en");
   await openDemoSession(page, s.tb, h);
-  await page.waitForFunction((w) => (document.getElementById("screen") as HTMLCanvasElement | null)?.width === w, W, { timeout: 15000 });
+  await waitPage(page, "the first picture", (w) => (document.getElementById("screen") as HTMLCanvasElement | null)?.width === w, W);
   return { page, errors: w.errors };
 }
 
@@ -89,7 +89,7 @@ describe("mouse and keyboard", () => {
     await until("typed text drawn", async () => (await darkest(page, line)) < 200);
     expect(errors).toEqual([]);
     await page.close();
-  }, 40000);
+  });
 
   it("a right click, a wheel turn and moves arrive; a release outside the image leaves 0..1", async () => {
     const h = startHosts(s.tb).demo.windows;
@@ -117,7 +117,7 @@ describe("mouse and keyboard", () => {
     expect(moves.at(-1)!.x).toBeCloseTo(0.2, 2);
     expect(moves.at(-1)!.y).toBeCloseTo(0.2, 2);
     await page.close();
-  }, 40000);
+  });
 
   it("on a Mac reached by ID, Ctrl+A arrives as Cmd+A, and Cmd+Tab is sent as it stands", async () => {
     const h = startHosts(s.tb).demo.mac;
@@ -130,7 +130,7 @@ describe("mouse and keyboard", () => {
     await until("Cmd+Tab", () => keys(h).length >= 8);
     expect(keys(h).slice(4)).toEqual(["kd MetaLeft", "kd Tab", "ku Tab", "ku MetaLeft"]);
     await page.close();
-  }, 40000);
+  });
 
   it("the system-keys menu sends Win+R to a Windows computer", async () => {
     const h = startHosts(s.tb).demo.windows;
@@ -142,7 +142,7 @@ describe("mouse and keyboard", () => {
     expect(await page.locator("#keys-menu").count()).toBe(0);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe("screen");
     await page.close();
-  }, 40000);
+  });
 });
 
 describe("clipboard", () => {
@@ -165,6 +165,7 @@ describe("clipboard", () => {
     await until("local clipboard", async () => (await readLocal(page)) === "<b>from computer</b>");
     // Received text is not echoed back when the window regains the focus.
     await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    // No echo may follow: an absence, so a fixed time.
     await new Promise((r) => setTimeout(r, 300));
     expect(inputsOf(h.last).filter((m) => m.t === "clip")).toHaveLength(1);
 
@@ -177,7 +178,7 @@ describe("clipboard", () => {
     await until("pasted text", () => screenOf(h)!.desktop.text.includes("pasted"));
     expect(errors).toEqual([]);
     await page.close();
-  }, 40000);
+  });
 
   it.each([
     ["the preference says off", { prefs: { clipOff: true } }],
@@ -191,6 +192,7 @@ describe("clipboard", () => {
     const { page } = await connect(h, opts);
     await until("clipon", () => inputsOf(h.last).some((m) => m.t === "clipon"));
     copyAt(h, "stay remote");
+    // Nothing may arrive: an absence, so a fixed time.
     await new Promise((r) => setTimeout(r, 600));
     expect(await readLocal(page)).toBe("keep local");
     expect(inputsOf(h.last).filter((m) => m.t === "clipon" || m.t === "clip")).toEqual([{ t: "clipon", on: false }]);
@@ -203,7 +205,7 @@ describe("clipboard", () => {
     copyAt(h, "now shared");
     await until("local clipboard", async () => (await readLocal(page)) === "now shared");
     await page.close();
-  }, 40000);
+  });
 });
 
 describe("full screen", () => {
@@ -225,5 +227,5 @@ describe("full screen", () => {
     await until("F11 release", () => keys(h).length >= 1);
     expect(keys(h)).toEqual(["ku F11"]);
     await page.close();
-  }, 40000);
+  });
 });

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { open, watch, type Session } from "./harness";
+import { open, waitPage, watch, type Session } from "./harness";
 import { imageRows, readPdf, runTool } from "../unit/pdf-tools";
 
 let s: Session;
@@ -38,7 +38,7 @@ describe("billing report PDF pages", () => {
     const page = await s.context.newPage();
     const w = watch(page);
     await page.goto(s.tb.url + "/?lang=en");
-    await page.waitForFunction(() => !!(window as any).QVNUI?.makePDF);
+    await waitPage(page, "QVNUI.makePDF loaded", () => !!(window as any).QVNUI?.makePDF);
     const b64 = await page.evaluate(async () => {
       const g = window as any;
       const from = new Date(2026, 2, 1).getTime() / 1000, to = new Date(2026, 2, 31, 23, 59, 59).getTime() / 1000;
@@ -77,13 +77,13 @@ async function signedIn(who: { id: number; token: string }) {
   const page = await ctx.newPage();
   const w = watch(page);
   await page.goto(s.tb.url + "/?lang=en");
-  await page.waitForFunction(() => !!(window as any).QVNUI?.report && !!(window as any).QVK);
+  await waitPage(page, "!!QVNUI.report && !!QVK", () => !!(window as any).QVNUI?.report && !!(window as any).QVK);
   await page.evaluate(async (rec) => {
     const g = window as any;
     g.QVB.setAcct({ token: rec.token, account: { id: rec.id } });
     await g.QVK.setupAK(g.QVK.genCode(), { first: true });
   }, who);
-  await page.waitForFunction(() => (window as any).QVN.state()?.ready, undefined, { timeout: 20000 });
+  await waitPage(page, "the notes key ready", () => (window as any).QVN.state()?.ready);
   return { page, w };
 }
 
@@ -116,7 +116,7 @@ describe("history and report against the testbed", () => {
     }, { org: org.id, pc: PC });
     await expect.poll(() => f.page.locator("#t-hist .nh-note").textContent()).toBe("Tiskárna – hotovo");
     expect(await f.page.locator("#t-hist .nh-head button").textContent()).toBe("Edit");
-    const code = await f.page.locator("#nr-root .nr-code").textContent({ timeout: 20000 });
+    const code = await f.page.locator("#nr-root .nr-code").textContent();
     expect(code).toMatch(/^([0-9A-Z]{4}-){4}[0-9A-Z]{4}$/);
     await f.page.click("#nr-go");
     await expect.poll(() => f.page.locator("#nr-out tbody td:last-child").textContent()).toBe("Tiskárna – hotovo");

@@ -4,9 +4,9 @@
 // a second browser of the account restores the notes key with the recovery code.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { POSTPONE_TRUST, open, until, watch, type Session } from "./harness";
+import { open, POSTPONE_TRUST, until, waitHost, waitPage, waitShown, watch, type Session } from "./harness";
 import { deskInit } from "./desktop-stand-in";
-import { startHosts } from "../../testbed/host/index";
+import { startHosts, type RemoteHost } from "../../testbed/host/index";
 import { DEMO } from "../../testbed/broker/store";
 import { notesAccount, notesData, notesHostile } from "../../testbed/broker/routes/notes";
 import { closeSessionRecord, openSessionRecord, sessionsOf } from "../../testbed/broker/session-records";
@@ -17,21 +17,21 @@ afterAll(async () => { await s?.close(); });
 
 const CODE = "7K3M-Q9XA-2B4C-D6EF-GH8J";
 const record = (id: number) => ({ token: s.tb.store.issueToken(id), account: { id } });
-const dlgShown = (page: Page) => page.locator("#notedlg").waitFor({ state: "visible", timeout: 15000 });
-const readyNotes = (page: Page) => page.waitForFunction(() => (window as any).QVN.state()?.ready === true, undefined, { timeout: 20000 });
+const dlgShown = (page: Page) => waitShown(page, "#notedlg");
+const readyNotes = (page: Page) => waitPage(page, "the notes key ready", () => (window as any).QVN.state()?.ready === true);
 
 async function verified(page: Page, id: number): Promise<void> {
-  await page.waitForFunction(() => !!(window as any).QVN?.ensure && !!(window as any).QVNUI);
+  await waitPage(page, "!!QVN.ensure && !!QVNUI", () => !!(window as any).QVN?.ensure && !!(window as any).QVNUI);
   await page.evaluate((r) => (window as any).QVB.setAcct(r), record(id));
   await page.evaluate((code) => (window as any).QVK.setupAK(code, { first: true }), CODE);
   await readyNotes(page);
 }
 
-async function connectAndLeave(page: Page, h: { id: string; password: string; waitFor: (...a: any[]) => Promise<unknown> }): Promise<void> {
+async function connectAndLeave(page: Page, h: RemoteHost): Promise<void> {
   await page.fill("#qc-id", h.id);
   await page.fill("#qc-pw", h.password);
   await page.click("#qc-go");
-  await h.waitFor("ok", undefined, 15000);
+  await waitHost(h, "ok");
   await page.locator("#view").waitFor({ state: "visible" });
   await page.click("#btn-disc");
   await page.locator("#view").waitFor({ state: "hidden" });
@@ -43,11 +43,10 @@ describe("the note offer after a session", () => {
     const demo = s.tb.store.byEmail(DEMO.email)!;
     const page = await s.context.newPage();
     const w = watch(page);
-    page.setDefaultTimeout(15000);
     await page.goto(s.tb.url + "/?lang=en");
     await verified(page, demo.id);
     // Backups are made under the code in the background; the restore test below needs one.
-    await until("the notes key backup", () => notesAccount(s.tb.store, demo.id).aek?.backup, 20000);
+    await until("the notes key backup", () => notesAccount(s.tb.store, demo.id).aek?.backup);
 
     await connectAndLeave(page, h);
     await dlgShown(page);
@@ -80,6 +79,7 @@ describe("the note offer after a session", () => {
     const asked: string[] = [];
     page.on("request", (r) => { if (r.url().includes("/api/sessions/")) asked.push(r.url()); });
     await connectAndLeave(page, h);
+    // An offer would come within its few tries after the end: an absence, so a fixed time.
     await new Promise((r) => setTimeout(r, 3500));
     expect([await page.locator("#notedlg").isVisible(), await page.evaluate(() => (window as any).QVNUI.busy()), asked]).toEqual([false, false, []]);
     // The live entry of that session is used up all the same.
@@ -104,7 +104,7 @@ describe("the note offer after a session", () => {
     const page = await ctx.newPage();
     const w = watch(page);
     await page.goto(s.tb.url + "/?lang=en");
-    await page.waitForFunction(() => !!(window as any).QVNUI && !!(window as any).QVB.acct);
+    await waitPage(page, "!!QVNUI && !!QVB.acct", () => !!(window as any).QVNUI && !!(window as any).QVB.acct);
     await page.evaluate((code) => (window as any).QVK.setupAK(code, { first: true }), CODE);
     await readyNotes(page);
     const keys = pcs.map((h) => "b:" + h.id);
@@ -120,7 +120,7 @@ describe("the note offer after a session", () => {
     const shown = [String(await page.textContent("#nd-pc"))];
     await page.keyboard.press("Escape");
     // The second follows as soon as the first is skipped.
-    await page.waitForFunction((first) => !document.getElementById("notedlg")!.hidden && document.getElementById("nd-pc")!.textContent !== first, shown[0]);
+    await waitPage(page, "!#notedlg.hidden && #nd-pc.textContent !== first", (first) => !document.getElementById("notedlg")!.hidden && document.getElementById("nd-pc")!.textContent !== first, shown[0]);
     shown.push(String(await page.textContent("#nd-pc")));
     await page.click("#nd-skip");
     await page.locator("#notedlg").waitFor({ state: "hidden" });
@@ -137,16 +137,16 @@ describe("the note offer after a session", () => {
     const page = await ctx.newPage();
     const w = watch(page);
     await page.goto(s.tb.url + "/?lang=en");
-    await page.waitForFunction(() => !!(window as any).QVNUI);
+    await waitPage(page, "QVNUI loaded", () => !!(window as any).QVNUI);
     await page.evaluate((r) => (window as any).QVB.setAcct(r), record(demo.id));
     // The device is verified with the code, but the notes key does not reach it then.
     notesHostile(s.tb.store, demo.id).fail = ["/api/notes/aekwrap"];
     // The code's hand-over to the notes core runs after recover() returns: the refusal must
     // have happened before the broker is mended, or the key arrives on its own.
-    const refused = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/notes/aekwrap" && r.status() === 503, { timeout: 20000 });
+    const refused = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/notes/aekwrap" && r.status() === 503);
     await page.evaluate((code) => (window as any).QVK.recover(code), CODE);
     await refused;
-    await page.waitForFunction(() => (window as any).QVN.state()?.why === "waiting", undefined, { timeout: 20000 });
+    await waitPage(page, "the notes key waiting", () => (window as any).QVN.state()?.why === "waiting");
     notesHostile(s.tb.store, demo.id).fail = [];
 
     await page.click("#ab-acc");
@@ -155,7 +155,7 @@ describe("the note offer after a session", () => {
     expect(await page.getAttribute("#ad-notes-code", "autocomplete")).toBe("off");
     await page.fill("#ad-notes-code", CODE.toLowerCase());
     await page.click("#ad-notes button:has-text('Restore notes key')");
-    await until("the restored key", () => page.textContent("#ad-notes").then((t) => t === "The notes key is ready on this device."), 20000);
+    await until("the restored key", () => page.textContent("#ad-notes").then((t) => t === "The notes key is ready on this device."));
     expect(await page.textContent("#ptoast")).toBe("The notes key has been restored.");
     expect(await page.evaluate(() => (window as any).QVN.state().ready)).toBe(true);
     expect(w.errors).toEqual([]);

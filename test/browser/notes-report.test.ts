@@ -1,6 +1,6 @@
 // The billing report's PDF from pages drawn and encoded in Chromium, read back by qpdf and poppler.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { open, watch, type Session } from "./harness";
+import { open, watch, waitPage, type Session } from "./harness";
 import { imageRows, readPdf } from "../unit/pdf-tools";
 
 let s: Session;
@@ -12,7 +12,7 @@ describe("billing report PDF in Chromium", () => {
     const page = await s.context.newPage();
     const w = watch(page);
     await page.goto(s.tb.url + "/");
-    await page.waitForFunction(() => !!(window as any).QVN);
+    await waitPage(page, "QVN loaded", () => !!(window as any).QVN);
     const got = await page.evaluate(async () => {
       const b64 = (b: Uint8Array) => {
         let bin = "";

@@ -3,7 +3,7 @@
 // founded opens on the other with the author's signature verified.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { open, watch, type Session } from "./harness";
+import { open, waitPage, watch, type Session } from "./harness";
 import { notesData } from "../../testbed/broker/routes/notes";
 
 let s: Session;
@@ -18,16 +18,16 @@ async function signedInPage(who: { id: number; token: string }, trusted = false)
   const page = await ctx.newPage();
   const w = watch(page);
   await page.goto(s.tb.url + "/");
-  await page.waitForFunction(() => !!(window as any).QVN?.ensure && !!(window as any).QVK);
+  await waitPage(page, "!!QVN.ensure && !!QVK", () => !!(window as any).QVN?.ensure && !!(window as any).QVK);
   await page.evaluate((rec) => (window as any).QVB.setAcct({ token: rec.token, account: { id: rec.id } }), who);
   return { page, errors: w.errors };
 }
 
 // The key manager hands the recovery code to the notes module without waiting for it.
-const readyKey = (page: Page) => page.waitForFunction(() => {
+const readyKey = (page: Page) => waitPage(page, "the notes key ready", () => {
   const st = (window as any).QVN.state();
   return st && st.ready ? st.aek.pub : null;
-}, undefined, { timeout: 20000 }).then((h) => h.jsonValue());
+});
 
 describe("session notes in the panel page", () => {
   it("two browsers of one account share the notes key and read each other's organisation note", async () => {
@@ -79,7 +79,7 @@ describe("session notes in the panel page", () => {
     const before = await stored();
     expect(before).toMatchObject({ extractable: false, pin: key });
     await one.page.reload();
-    await one.page.waitForFunction(() => !!(window as any).QVN?.ensure);
+    await waitPage(one.page, "QVN.ensure loaded", () => !!(window as any).QVN?.ensure);
     const st = await one.page.evaluate(async () => { const s = await (window as any).QVN.ensure(); return s && [s.ready, s.aek && s.aek.pub]; });
     expect(st).toEqual([true, key]);
     expect((await stored()).ek).toBe(before.ek);

@@ -3,7 +3,7 @@
 // "Move to organization…"; the technician gets the member view and only its group's computers.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { open, postponeTrust, watch, type Session } from "./harness";
+import { open, postponeTrust, watch, waitPage, type Session } from "./harness";
 import { startHosts } from "../../testbed/host/index";
 import { DEMO } from "../../testbed/broker/store";
 import { seedOrgs, type SeededOrgs } from "../../testbed/broker/orgs-seed";
@@ -18,9 +18,8 @@ async function signedIn(email: string): Promise<{ p: Page; errors: string[] }> {
   const ctx = await s.browser.newContext({ viewport: { width: 1280, height: 900 } });
   const p = await ctx.newPage();
   const w = watch(p);
-  p.setDefaultTimeout(20000);
   await p.goto(s.tb.url + "/?lang=en");
-  await p.waitForFunction(() => !!(window as any).QVO && !!(window as any).QVA);
+  await waitPage(p, "!!QVO && !!QVA", () => !!(window as any).QVO && !!(window as any).QVA);
   const a = s.tb.store.byEmail(email)!;
   await postponeTrust(p);
   await p.evaluate((r) => (window as any).QVB.setAcct(r), { token: s.tb.store.issueToken(a.id), account: { id: a.id, name: a.name, email } });
@@ -33,7 +32,7 @@ const dlg = (p: Page) => p.locator("body > .modal:visible");
 describe("organisations", () => {
   it("the demo account: its organisation, an invitation sent, its own accepted, a computer moved in", async () => {
     const { p, errors } = await signedIn(DEMO.email);
-    await p.waitForFunction(() => document.getElementById("tb-org-n")!.textContent === "1");
+    await waitPage(p, "#tb-org-n showing '1'", () => document.getElementById("tb-org-n")!.textContent === "1");
     await p.click("#tb-org");
     await p.locator("#tab-org h2", { hasText: "Servis Demo s.r.o." }).waitFor();
     expect(await p.locator("#tab-org .org-people tbody tr").count()).toBe(4);
@@ -45,7 +44,7 @@ describe("organisations", () => {
     expect(orgState(seed.org).invites.map((i) => i.email)).toContain("anna@firma.test");
 
     await p.locator("#tab-org .org-inv button", { hasText: "Accept" }).click();
-    await p.waitForFunction(() => document.getElementById("tb-org-n")!.hidden);
+    await waitPage(p, "#tb-org-n hidden", () => document.getElementById("tb-org-n")!.hidden);
     await p.locator("#tab-org .org-pick button", { hasText: "Nováková IT" }).waitFor();
     expect(seed.other.members.get(s.tb.store.byEmail(DEMO.email)!.id)).toBe("tech");
     // Accepting a membership shows the code to read out to the organisation's admin; not read out here.
@@ -59,8 +58,8 @@ describe("organisations", () => {
     expect(await dlg(p).locator('[data-key="org"] option').allInnerTexts()).toEqual(["Servis Demo s.r.o.", "Nováková IT"]);
     await dlg(p).locator('[data-key="group"] input').fill("Domov");
     await dlg(p).locator("button", { hasText: "Add" }).click();
-    await p.waitForFunction(() => !document.querySelector("body > .modal:not([hidden])"));
-    await p.waitForFunction(() => (window as any).QVA.devices.some((d: any) => String(d.id) === "208731946" && d.org));
+    await waitPage(p, "!body > .modal:not([hidden])", () => !document.querySelector("body > .modal:not([hidden])"));
+    await waitPage(p, "QVA.devices.some((d: any) => String(d.id) === '208731946' && d.org)", () => (window as any).QVA.devices.some((d: any) => String(d.id) === "208731946" && d.org));
     expect(orgState(seed.org).devices.get("208731946")?.group).toBe("Domov");
     expect(errors).toEqual([]);
     await p.context().close();

@@ -4,7 +4,7 @@
 // and this computer's card in the desktop application's main window.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { open, watch, type Session } from "./harness";
+import { open, POSTPONE_TRUST, watch, waitHost, waitPage, type Session } from "./harness";
 import { startHosts } from "../../testbed/host/index";
 import { DEMO } from "../../testbed/broker/store";
 import { seedHistory } from "../../testbed/broker/routes/history";
@@ -29,19 +29,20 @@ describe("overview", () => {
     await ctx.grantPermissions(["clipboard-read", "clipboard-write"], { origin: s.tb.url });
     // The technician's own computer: real storage, shared by the installation's pages.
     await ctx.addInitScript(() => localStorage.setItem("qvremote_web_trusted", "1"));
+    // The keys are set up below; the setup dialog must not cover the page meanwhile.
+    await ctx.addInitScript(POSTPONE_TRUST);
     const page = await ctx.newPage();
     const w = watch(page);
-    page.setDefaultTimeout(20000);
     await page.goto(s.tb.url + "/?lang=en");
     await page.evaluate((r) => (window as any).QVB.setAcct(r), { token: s.tb.store.issueToken(demo.id), account: { id: demo.id, name: demo.name, email: demo.email } });
     await page.evaluate((id) => localStorage.setItem("qvremote_noteask", JSON.stringify({ [id]: false })), demo.id);
     // Permanent access, which a quick action's session uses, needs this device's keys.
     expect(await page.evaluate(async () => { const K = (window as any).QVK; return (await K.setupAK(K.genCode(), { first: true })).status; })).toBe("ready");
     await page.waitForFunction(() => /^Good (morning|evening), Demo$|^Hello, Demo$/.test(document.getElementById("ov-hello")!.textContent!));
-    await page.waitForFunction(() => document.querySelectorAll("#ov-list .ov-row").length === 4);
+    await waitPage(page, "#ov-list .ov-row.length === 4", () => document.querySelectorAll("#ov-list .ov-row").length === 4);
 
     await page.click('[data-ovtab="recent"]');
-    await page.waitForFunction(() => document.querySelectorAll("#ov-list .ov-hrow").length === 3);
+    await waitPage(page, "#ov-list .ov-hrow.length === 3", () => document.querySelectorAll("#ov-list .ov-hrow").length === 3);
     const outside = row(page, hosts.demo.stranger.id);
     expect(await outside.innerText()).toContain("not in your account");
     expect(await row(page, win.id).innerText()).toMatch(/Yesterday 14:10 · 1 h 5 min/);
@@ -53,12 +54,12 @@ describe("overview", () => {
     // A session by ID and password: its row comes first once the broker's history has it.
     const okBefore = win.eventsOf("ok").length;
     await page.evaluate(([id, pw]) => (window as any).QVR.openBroker({ id, name: "Demo", mode: "password", pw }), [win.id, win.password]);
-    await win.waitFor("ok", () => win.eventsOf("ok").length > okBefore, 15000);
+    await waitHost(win, "ok", () => win.eventsOf("ok").length > okBefore);
     await page.locator("#view").waitFor({ state: "visible" });
     await page.click("#btn-disc");
     await page.locator("#view").waitFor({ state: "hidden" });
     await page.evaluate(() => (window as any).QVO.showTab("home"));
-    await page.waitForFunction(() => document.querySelectorAll("#ov-list .ov-hrow").length === 4);
+    await waitPage(page, "#ov-list .ov-hrow.length === 4", () => document.querySelectorAll("#ov-list .ov-hrow").length === 4);
     expect(await rows(page).first().getAttribute("data-id")).toBe(win.id);
     expect(await rows(page).first().innerText()).toMatch(/Today \d\d:\d\d/);
 
@@ -76,7 +77,7 @@ describe("overview", () => {
       .toEqual(["lock", "sas", "restart", "shutdown", "files", "chat", "snap", "block"]);
     const msgs = win.eventsOf("msg").length;
     await det.locator('[data-act="lock"]').click();
-    await win.waitFor("msg", () => win.eventsOf("msg").slice(msgs).some((e) => String(e.data).startsWith('{"t":"lock"')), 15000);
+    await waitHost(win, "msg", () => win.eventsOf("msg").slice(msgs).some((e) => String(e.data).startsWith('{"t":"lock"')));
     expect(await page.evaluate(() => localStorage.getItem("qvremote_act"))).toBeNull();
     await page.click("#btn-disc");
     await page.locator("#view").waitFor({ state: "hidden" });
@@ -84,7 +85,7 @@ describe("overview", () => {
 
     // Copy ID puts the nine digits on the clipboard.
     await det.locator(".ov-copy").click();
-    await page.waitForFunction(() => document.querySelector("#ov-det .ov-copy")?.getAttribute("aria-label") === "ID copied");
+    await waitPage(page, "#ov-det .ov-copy.getAttribute('aria-label') === 'ID copied'", () => document.querySelector("#ov-det .ov-copy")?.getAttribute("aria-label") === "ID copied");
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(win.id);
 
     // Beside the list above 900 px, under it at 900 px.
@@ -102,7 +103,7 @@ describe("overview", () => {
     const other = await ctx.newPage();
     await other.goto(s.tb.url + "/?lang=en");
     await other.evaluate((ids) => localStorage.setItem("qvremote_fav", JSON.stringify(ids)), [win.id, hosts.demo.mac.id]);
-    await page.waitForFunction(() => document.querySelector('[data-ovtab="fav"] .cnt')?.textContent === "2");
+    await waitPage(page, "[data-ovtab='fav'] .cnt.textContent === '2'", () => document.querySelector('[data-ovtab="fav"] .cnt')?.textContent === "2");
     expect(w.errors).toEqual([]);
     await ctx.close();
   });
@@ -117,6 +118,7 @@ describe("overview", () => {
     await page.evaluate((r) => (window as any).QVB.setAcct(r), { token: s.tb.store.issueToken(demo.id), account: { id: demo.id } });
     const copy = page.locator("#ov-det .ov-copy");
     await copy.click();
+    // Without a clipboard the button must not claim a copy: an absence, so a fixed time.
     await page.waitForTimeout(300);
     expect([await copy.getAttribute("aria-label"), await copy.evaluate((e) => e.classList.contains("done"))]).toEqual(["Copy ID", false]);
     expect(w.errors).toEqual([]);
@@ -127,7 +129,7 @@ describe("overview", () => {
     const desk = startDesktop(s.tb);
     const h = desk.host;
     const { page, errors } = await deskMainPage(s.browser, s.tb, DESK_SOCKET);
-    await page.waitForFunction((id) => document.getElementById("ov-host-id")?.textContent === id, fmt(h.id));
+    await waitPage(page, "#ov-host-id.textContent === id", (id) => document.getElementById("ov-host-id")?.textContent === id, fmt(h.id));
     expect([await page.locator("#ov-host").isVisible(), await page.innerText("#ov-host-pw"), await page.innerText("#ov-host-eye")])
       .toEqual([true, "••••••", "Show password"]);
     await page.click("#ov-host-eye");

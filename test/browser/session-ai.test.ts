@@ -1,8 +1,8 @@
 // A desktop AI session window in Chromium against the testbed: the start at ok, the AI core's
 // commands reaching the demo computer, snapshots, the confirmation dialog and the ends.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
-import { open, until, watch, type Session } from "./harness";
+import type { BrowserContext, Page } from "playwright-core";
+import { open, until, waitPage, watch, type Session } from "./harness";
 import { deskInit, deskSend, posted } from "./desktop-stand-in";
 import { startHosts, setScreen, type RemoteHost } from "../../testbed/host/index";
 import { inputsOf } from "../../testbed/host/input";
@@ -17,9 +17,9 @@ afterAll(async () => { await s?.close(); });
 const H = "a-test";
 
 /** A desktop AI session window for the computer, live. */
-async function aiWindow(h: RemoteHost, opts: { width?: number; height?: number; noCore?: boolean } = {}): Promise<{ page: Page; errors: string[] }> {
+async function aiWindow(h: RemoteHost, opts: { width?: number; height?: number; noCore?: boolean; context?: BrowserContext } = {}): Promise<{ page: Page; errors: string[] }> {
   setScreen(h, { width: opts.width ?? 640, height: opts.height ?? 360, fps: 10 });
-  const page = await s.context.newPage();
+  const page = await (opts.context ?? s.context).newPage();
   const w = watch(page);
   if (opts.noCore) await page.route("**/ai.js", (r) => r.fulfill({ status: 404, body: "" }));
   await page.addInitScript(deskInit({
@@ -34,7 +34,7 @@ const aiups = async (page: Page) => (await posted(page)).filter((m) => m.t === "
 const down = (page: Page, m: Record<string, unknown>) => deskSend(page, { t: "aidown", h: H, m });
 
 const event = (page: Page, ev: string, n = 1) =>
-  until(`aiup ${ev} #${n}`, async () => { const l = (await aiups(page)).filter((m) => m.ev === ev); return l.length >= n ? l[n - 1] : null; }, 20000);
+  until(`aiup ${ev} #${n}`, async () => { const l = (await aiups(page)).filter((m) => m.ev === ev); return l.length >= n ? l[n - 1] : null; });
 
 const shown = (page: Page, id: string) => page.evaluate((i) => { const el = document.getElementById(i); return !!el && !el.hidden && el.getClientRects().length > 0; }, id);
 const text = (page: Page, id: string) => page.evaluate((i) => document.getElementById(i)?.textContent || "", id);
@@ -66,7 +66,7 @@ describe("an AI session window", () => {
     expect(await page.evaluate(() => [...document.querySelectorAll("#ai-bar-text *")].map((e) => e.tagName + ":" + e.textContent)))
       .toEqual(["BDI:Claude <b>x</b>"]);
 
-    await page.waitForFunction(() => (document.getElementById("screen") as HTMLCanvasElement).width === 1920, null, { timeout: 15000 });
+    await waitPage(page, "the 1920 px picture", () => (document.getElementById("screen") as HTMLCanvasElement).width === 1920);
     await down(page, { t: "snap", req: 1 });
     const snap = await event(page, "snap");
     expect([snap.req, snap.w, snap.ht]).toEqual([1, 1568, 882]);
@@ -84,7 +84,7 @@ describe("an AI session window", () => {
     expect(await text(page, "ai-cf-text")).toBe("Hello··AI⇥\tok⏎\n");
     expect(await page.evaluate(() => document.activeElement?.id)).toBe("ai-cf-no");
     expect(await posted(page)).toContainEqual({ t: "capture", on: false });
-    await page.waitForFunction(() => !(document.getElementById("ai-cf-yes") as HTMLButtonElement).disabled, null, { timeout: 5000 });
+    await waitPage(page, "Allow armed", () => !(document.getElementById("ai-cf-yes") as HTMLButtonElement).disabled);
     await page.click("#ai-cf-yes");
     expect(await event(page, "confirm")).toEqual({ t: "aiup", h: H, ev: "confirm", req: 2, ans: "yes" });
     expect(await shown(page, "ai-cf")).toBe(false);
@@ -104,6 +104,7 @@ describe("an AI session window", () => {
     expect(ups.filter((m) => m.ev === "stop" || m.ev === "end")).toEqual([{ t: "aiup", h: H, ev: "stop" }]);
     expect(await shown(page, "ai-bar")).toBe(false);
     await down(page, { t: "mm", x: 0.5, y: 0.5 });
+    // A command after Stop AI must not reach the computer: an absence, so a fixed time.
     await page.waitForTimeout(200);
     expect(inputsOf(h.last).filter((m) => m.t === "mm").length).toBe(1);
     expect(errors).toEqual([]);
@@ -131,7 +132,7 @@ describe("an AI session window", () => {
     relayControl(s.tb).once(h.id, { view: true });
     const { page, errors } = await aiWindow(h, { width: 1080, height: 1920 });
     expect(await event(page, "ready")).toMatchObject({ view: true });
-    await page.waitForFunction(() => (document.getElementById("screen") as HTMLCanvasElement).height === 1920, null, { timeout: 15000 });
+    await waitPage(page, "the 1920 px high picture", () => (document.getElementById("screen") as HTMLCanvasElement).height === 1920);
     for (const m of [{ t: "mm", x: 0.5, y: 0.5 }, { t: "md", b: 0, x: 0.5, y: 0.5 }, { t: "text", s: "x" }]) await down(page, m);
     await down(page, { t: "snap", req: "r" });
     const snap = await event(page, "snap");
@@ -164,9 +165,13 @@ describe("the confirmation dialog", () => {
   it("arms after 1000 ms and the end of a long text, answers busy to a second, and no after 120 s", async () => {
     const h = startHosts(s.tb).demo.windows;
     h.reset();
-    const { page, errors } = await aiWindow(h);
+    // A context of its own: a page clock is the whole context's.
+    const context = await s.browser.newContext();
+    const { page, errors } = await aiWindow(h, { context });
     await event(page, "ready");
+    // The page's clock stands still between steps, so that a slow machine cannot arm the dialog early.
     await page.clock.install();
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
     await down(page, { t: "confirm", req: 1, tool: "click", summary: "Click at 10, 20", x: 0.5, y: 0.25 });
     await until("dialog", () => shown(page, "ai-cf"));
     expect(await shown(page, "ai-cf-text-l")).toBe(false);
@@ -204,7 +209,7 @@ describe("the confirmation dialog", () => {
     expect(await event(page, "confirm", 3)).toMatchObject({ req: 3, ans: "no" });
     expect(await shown(page, "ai-cf")).toBe(false);
     expect(errors).toEqual([]);
-    await page.close();
+    await context.close();
   });
 
   it("the person ending the session gives end there before the open dialog's no", async () => {
@@ -240,6 +245,7 @@ describe("the confirmation dialog", () => {
     await down(page, { t: "mm", x: 0.5, y: 0.5 });
     await down(page, { t: "snap", req: 5 });
     await down(page, { t: "confirm", req: 6, tool: "click", summary: "Click", x: 0.5, y: 0.5 });
+    // Commands stay ignored: an absence, so a fixed time.
     await page.waitForTimeout(300);
     expect(inputsOf(h.last).filter((m) => m.t === "mm")).toEqual([]);
     expect((await aiups(page)).map((m) => m.ev)).toEqual(["ready", "end", "ready"]);

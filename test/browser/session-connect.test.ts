@@ -3,7 +3,7 @@
 // question both ways, and the session view after `ok` at desktop and phone width.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { open, postponeTrust, watch, type Session } from "./harness";
+import { open, postponeTrust, waitLive, waitPage, waitShown, watch, type Session } from "./harness";
 import { deskInit } from "./desktop-stand-in";
 import { ODD_MESSAGES, startHosts, type RemoteHost } from "../../testbed/host/index";
 import { relayControl } from "../../testbed/broker/relay";
@@ -17,10 +17,6 @@ afterAll(async () => { await s?.close(); });
 
 const text = (page: Page, sel: string) => page.evaluate((q) => document.querySelector(q)?.textContent || "", sel);
 const shown = (page: Page, id: string) => page.evaluate((i) => { const el = document.getElementById(i); return !!el && !el.hidden && el.getClientRects().length > 0; }, id);
-const live = (page: Page) => page.waitForFunction(() => {
-  const v = document.getElementById("view"), c = document.getElementById("conn");
-  return !!v && !v.hidden && !!c && c.hidden;
-}, null, { timeout: 20000 });
 
 /** A browser page, signed in; `init` runs before the page's scripts. */
 async function browserPage(lang = "en", init?: string): Promise<{ page: Page; errors: string[] }> {
@@ -28,7 +24,7 @@ async function browserPage(lang = "en", init?: string): Promise<{ page: Page; er
   const w = watch(page);
   if (init) await page.addInitScript(init);
   await page.goto(`${s.tb.url}/?lang=${lang}`);
-  await page.waitForFunction(() => !!(window as any).QVR);
+  await waitPage(page, "QVR loaded", () => !!(window as any).QVR);
   await postponeTrust(page);
   await page.evaluate(({ token, id }) => (window as any).QVB.setAcct({ token, account: { id } }), { token: s.tb.store.issueToken(acct), id: acct });
   return { page, errors: w.errors };
@@ -57,10 +53,10 @@ describe("connecting", () => {
     h.once({ consent: { answer: "yes", after: 1500, waits: 1, why: "consent" } });
     const { page, errors } = await browserPage();
     await openBroker(page, h);
-    await page.waitForFunction(() => (document.getElementById("login-err")?.textContent || "").startsWith("Waiting for the user"));
+    await waitPage(page, "#login-err starting 'Waiting for the user'", () => (document.getElementById("login-err")?.textContent || "").startsWith("Waiting for the user"));
     expect(await text(page, "#login-err")).toBe("Waiting for the user at Demo to allow the connection…");
     expect(await shown(page, "view")).toBe(false);
-    await live(page);
+    await waitLive(page);
     expect(await text(page, "#title")).toBe(`Demo · ${h.name}`);
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem("qvremote") || "{}").resume)).toBe(`b:${h.id}`);
     expect(errors).toEqual([]);
@@ -75,11 +71,11 @@ describe("what the computer and the broker say after ok", () => {
     h.once({ script: [{ delay: 300 }, ...ODD_MESSAGES.slice(0, 6), { delay: 200 }] });
     const { page, errors } = await browserPage();
     await openBroker(page, h);
-    await live(page);
-    await page.waitForFunction(() => (document.getElementById("toast")?.textContent || "").startsWith("Error: "));
+    await waitLive(page);
+    await waitPage(page, "#toast starting 'Error: '", () => (document.getElementById("toast")?.textContent || "").startsWith("Error: "));
     expect(await text(page, "#toast")).toBe("Error: <b>chyba</b> & <script>window.__qvrInjected=1</script>");
     h.last!.send(ODD_MESSAGES[6] as string);
-    await page.waitForFunction(() => (document.getElementById("toast")?.textContent || "").includes("konec"));
+    await waitPage(page, "#toast containing 'konec'", () => (document.getElementById("toast")?.textContent || "").includes("konec"));
     expect(await page.evaluate(() => [document.querySelectorAll("#toast :not(bdi.rtext), #toast bdi *").length, (window as any).__qvrInjected])).toEqual([0, undefined]);
     expect(await shown(page, "view")).toBe(true);
     expect(errors).toEqual([]);
@@ -94,9 +90,10 @@ describe("what the computer and the broker say after ok", () => {
     const { page, errors } = await browserPage();
     await page.evaluate(() => localStorage.setItem("qvremote", JSON.stringify({ lockEnd: true })));
     await openBroker(page, h);
-    await live(page);
-    await page.waitForFunction(() => (document.getElementById("toast")?.textContent || "").startsWith("View only"));
+    await waitLive(page);
+    await waitPage(page, "#toast starting 'View only'", () => (document.getElementById("toast")?.textContent || "").startsWith("View only"));
     await page.mouse.click(200, 200);
+    // What must not go out has no event to wait for: give it the time a click takes to arrive.
     await page.waitForTimeout(300);
     const types = h.last!.received.map((m) => m.json?.t).filter(Boolean);
     expect(types).toContain("cursor");
@@ -123,13 +120,14 @@ describe("end texts of the broker's closes", () => {
     h.reset();
     h.set({ sendResume: false });
     const { page, errors } = await sessionWindow(h);
-    await live(page);
+    await waitLive(page);
     relayControl(s.tb).closeAll(h.id, code, reason);
-    await page.waitForFunction(() => { const b = document.getElementById("conn-btns"); return !!b && !b.hidden; }, null, { timeout: 10000 });
+    await waitPage(page, "the overlay's buttons", () => { const b = document.getElementById("conn-btns"); return !!b && !b.hidden; });
     const msg = await text(page, "#conn-msg");
     if (exact) expect(msg).toBe(want);
     else expect(msg).toContain(want);
     const sessions = h.sessions.length;
+    // The close is final: no new attempt follows. An absence has no event, so a fixed time.
     await page.waitForTimeout(3500);
     expect(h.sessions.length).toBe(sessions);
     expect(errors).toEqual([]);
@@ -148,19 +146,19 @@ describe("permanent access", () => {
     await page.route("**/keys.js", (r) => r.fulfill({ status: 200, contentType: "text/javascript", body: "" }));
     await page.addInitScript(keyManagerInit());
     await page.goto(`${s.tb.url}/?lang=en`);
-    await page.waitForFunction(() => !!(window as any).QVR);
+    await waitPage(page, "QVR loaded", () => !!(window as any).QVR);
     const ak = await page.evaluate(async ({ token, id }) => {
       (window as any).QVB.setAcct({ token, account: { id } });
       return (window as any).__keys(String(id));
     }, { token: s.tb.store.issueToken(acct), id: acct });
     h.trust(acct, ak);
     await openBroker(page, h, "paired");
-    await live(page);
+    await waitLive(page);
     const before = h.sessions.length;
     relayControl(s.tb).closeAll(h.id, 4001, "");
-    await page.waitForFunction(() => (document.getElementById("conn-msg")?.textContent || "").includes("reconnecting"));
+    await waitPage(page, "#conn-msg containing 'reconnecting'", () => (document.getElementById("conn-msg")?.textContent || "").includes("reconnecting"));
     expect(await text(page, "#conn-msg")).toBe("The connection to Demo was interrupted, reconnecting…");
-    await live(page);
+    await waitLive(page);
     expect(h.sessions.length).toBe(before + 1);
     expect(h.last!.login).toBeTruthy();
     expect(w.errors).toEqual([]);
@@ -174,23 +172,23 @@ describe("changed computer key", () => {
     h.reset();
     const { page, errors } = await browserPage("en");
     await openBroker(page, h);
-    await live(page);
+    await waitLive(page);
     await page.click("#btn-disc");
     h.rotateKey();
     h.newPassword();
     await openBroker(page, h);
-    await page.waitForFunction(() => { const k = document.getElementById("conn-key"); return !!k && !k.hidden && k.getClientRects().length > 0; }, null, { timeout: 15000 });
+    await waitShown(page, "#conn-key");
     expect(await text(page, "#conn-key h2")).toBe("The computer's key has changed");
-    await page.waitForFunction(() => document.getElementById("conn-key-new")?.textContent !== "…");
+    await waitPage(page, "#conn-key-new no longer '…'", () => document.getElementById("conn-key-new")?.textContent !== "…");
     expect(await text(page, "#conn-key-new")).toMatch(/^[0-9A-Z]{4} [0-9A-Z]{4}$/);
     expect(await text(page, "#conn-key-new")).not.toBe(await text(page, "#conn-key-old"));
     await page.click(yes ? "#conn-key-yes" : "#conn-key-no");
     if (yes) {
-      await live(page);
+      await waitLive(page);
       expect(await text(page, "#title")).toContain("Demo");
     } else {
-      await page.waitForFunction(() => { const v = document.getElementById("view"); return !!v && v.hidden; });
-      await page.waitForFunction(() => !!document.getElementById("login-err")?.textContent && !document.getElementById("login-err")!.textContent!.startsWith("Connecting"), null, { timeout: 15000 });
+      await waitPage(page, "const v = #view; return !!v && v.hidden; }", () => { const v = document.getElementById("view"); return !!v && v.hidden; });
+      await waitPage(page, "the sign-in error", () => !!document.getElementById("login-err")?.textContent && !document.getElementById("login-err")!.textContent!.startsWith("Connecting"));
       expect(h.last?.accepted).toBeFalsy();
     }
     expect(errors).toEqual([]);
@@ -213,7 +211,7 @@ describe("the session view after ok", () => {
     const { page, errors } = await browserPage(lang);
     await page.setViewportSize({ width, height });
     await openBroker(page, h);
-    await live(page);
+    await waitLive(page);
     const layout = await page.evaluate((ids) => {
       const box = (id: string) => { const el = document.getElementById(id); if (!el || el.hidden) return null; const r = el.getBoundingClientRect(); return r.width && r.height ? [r.left, r.top, r.right, r.bottom] : null; };
       return { boxes: Object.fromEntries(ids.map((i) => [i, box(i)])), w: innerWidth, h: innerHeight, scrollW: document.documentElement.scrollWidth };
@@ -232,7 +230,7 @@ describe("the session view after ok", () => {
     expect(dl).toBeGreaterThanOrEqual(0);
     expect(dr).toBeLessThanOrEqual(layout.w);
     expect(await text(page, "#btn-disc")).toContain(disc);
-    await page.waitForFunction(() => (document.getElementById("screen") as HTMLCanvasElement).width > 0, null, { timeout: 15000 });
+    await waitPage(page, "the first picture", () => (document.getElementById("screen") as HTMLCanvasElement).width > 0);
     const scr = b.screen;
     if (scr) { expect(scr[0]).toBeGreaterThanOrEqual(0); expect(scr[2]).toBeLessThanOrEqual(layout.w + 0.5); }
     expect(errors).toEqual([]);

@@ -3,7 +3,7 @@
 // the page keeps answering, and JPEG tiles claiming an enormous picture are skipped.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { open, openDemoSession, watch, type Session } from "./harness";
+import { open, openDemoSession, until, waitLive, waitPage, waitToast, watch, type Session } from "./harness";
 import { startHosts } from "../../testbed/host/index";
 import { msg } from "../../testbed/host/protocol";
 import { setScreen } from "../../testbed/host/screen/session";
@@ -14,12 +14,6 @@ beforeAll(async () => { s = await open(); });
 afterAll(async () => { await s?.close(); });
 
 const MB = 1 << 20;
-const live = (page: Page) => page.waitForFunction(() => {
-  const v = document.getElementById("view"), c = document.getElementById("conn");
-  return !!v && !v.hidden && !!c && c.hidden;
-}, null, { timeout: 20000 });
-const toastIs = (page: Page, start: string) =>
-  page.waitForFunction((p) => (document.getElementById("toast")?.textContent || "").startsWith(p), start, { timeout: 20000 });
 /** The toast as text, with what each child element is. */
 const toast = (page: Page) => page.evaluate(() => {
   const el = document.getElementById("toast")!;
@@ -44,16 +38,17 @@ describe("texts from a hostile computer", () => {
     setScreen(h, { off: true });
     h.once({ say: { t: "info", msg: "ž".repeat(MB / 2) }, script: [msg("bye", { msg: "é".repeat(MB / 2) })] });
     const { page, errors } = await session();
-    await live(page);
-    await toastIs(page, "ééé");
+    await waitLive(page);
+    await waitToast(page, "ééé", true);
     const t = await toast(page);
     expect(t.text).toBe("é".repeat(499) + "…");
     expect(t.kids).toEqual(["BDI.rtext[auto]/0"]);
+    // The page must still answer at once after the flood: these limits are what is tested.
     await page.click("#btn-disc", { timeout: 5000 });
-    await page.waitForFunction(() => document.getElementById("view")!.hidden, null, { timeout: 5000 });
+    await waitPage(page, "the session view closed", () => document.getElementById("view")!.hidden, undefined, 5000);
     expect(errors).toEqual([]);
     await page.close();
-  }, 60000);
+  });
 
   it("an object, a deeply nested array, a right-to-left override and markup: plain, isolated text, the session goes on", async () => {
     const cases: [string, string][] = [
@@ -66,12 +61,12 @@ describe("texts from a hostile computer", () => {
     h.reset();
     setScreen(h, { off: true });
     const { page, errors } = await session();
-    await live(page);
+    await waitLive(page);
     for (const [i, [text, want]] of cases.entries()) {
       h.last!.send(msg("info", { msg: "before " + i }));
-      await toastIs(page, "before " + i);
+      await waitToast(page, "before " + i, true);
       h.last!.send(text);
-      await page.waitForFunction((b) => document.getElementById("toast")?.textContent !== b, "before " + i, { timeout: 20000 });
+      await waitPage(page, `the toast after "before ${i}"`, (b) => document.getElementById("toast")?.textContent !== b, "before " + i);
       const t = await toast(page);
       expect(t.text, text.slice(0, 40)).toBe(want);
       expect(t.kids).toEqual(["BDI.rtext[auto]/0"]);
@@ -80,7 +75,7 @@ describe("texts from a hostile computer", () => {
     expect(await page.evaluate(() => !document.getElementById("view")!.hidden)).toBe(true);
     expect(errors).toEqual([]);
     await page.close();
-  }, 60000);
+  });
 });
 
 describe("JPEG tiles from a hostile computer", () => {
@@ -116,13 +111,11 @@ describe("JPEG tiles from a hostile computer", () => {
     h.once({ script: [msg("scr", { w: 640, h: 360 }), { delay: 300 },
       ...Array.from({ length: 4 }, () => tileFrame(0, 0, 16, 16, blue)), tileFrame(100, 100, 16, 16, red), Uint8Array.of(7)] });
     const { page, errors } = await session();
-    await live(page);
-    await page.waitForFunction(() => (document.getElementById("screen") as HTMLCanvasElement).width === 640);
-    const deadline = Date.now() + 10000;
-    while (!near(await pixel(page, 108, 108), [255, 0, 0]) && Date.now() < deadline) await page.waitForTimeout(100);
-    expect(near(await pixel(page, 108, 108), [255, 0, 0])).toBe(true);
+    await waitLive(page);
+    await waitPage(page, "#screen.width === 640", () => (document.getElementById("screen") as HTMLCanvasElement).width === 640);
+    await until("the red tile drawn", async () => near(await pixel(page, 108, 108), [255, 0, 0]));
     expect(near(await pixel(page, 4, 4), [0, 0, 255])).toBe(false);
     expect(errors).toEqual([]);
     await page.close();
-  }, 60000);
+  });
 });

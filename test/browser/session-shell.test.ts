@@ -1,7 +1,7 @@
 // The page modes and the start-up of each, with the desktop application stand-in.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { open, watch, type Session } from "./harness";
+import { open, until, watch, waitPage, type Session } from "./harness";
 import { deskInit, deskSend, posted, type DeskScript } from "./desktop-stand-in";
 
 let s: Session;
@@ -14,7 +14,7 @@ async function load(query: string, script: DeskScript | null): Promise<{ page: P
   if (script) await page.addInitScript(deskInit(script));
   // Czech texts, the panel's primary language.
   await page.goto(s.tb.url + (query ? query + "&" : "?") + "lang=cs");
-  await page.waitForFunction(() => !!(window as any).QVR);
+  await waitPage(page, "QVR loaded", () => !!(window as any).QVR);
   return { page, errors: w.errors };
 }
 
@@ -46,7 +46,7 @@ describe("start-up", () => {
     ["?pc=ab12", ["hostinfo?", "loadpcs", "loadacct"]],
   ])("posts in order for %s", async (query, want) => {
     const { page } = await load(query, { sess: null, pcs: null, hostinfo: null });
-    await page.waitForTimeout(100);
+    await until("the start-up posts", async () => (await posted(page)).length >= want.length);
     expect((await posted(page)).map((m) => m.t)).toEqual(want);
     await page.close();
   });
@@ -66,7 +66,7 @@ describe("start-up", () => {
 
   it("a direct session window whose entry is missing says so; Try again does nothing", async () => {
     const { page } = await load("?pc=zz9", { pcs: [{ id: "ab12", name: "A", host: "10.0.0.1", token: "k" }] });
-    await page.waitForFunction(() => (document.getElementById("conn-msg")?.textContent || "").includes("seznamu"));
+    await waitPage(page, "#conn-msg containing 'seznamu'", () => (document.getElementById("conn-msg")?.textContent || "").includes("seznamu"));
     expect(await page.textContent("#conn-msg")).toBe("Tento počítač už v seznamu není.");
     expect(await page.isVisible("#conn-retry")).toBe(true);
     await page.click("#conn-retry");
@@ -93,7 +93,7 @@ describe("bridge listener", () => {
 
   it("shows three dotted parts of the version and ignores malformed messages", async () => {
     const { page, errors } = await load("", { hostinfo: { ver: "2.4.10.77" }, pcs: [] });
-    await page.waitForFunction(() => document.getElementById("ver")?.textContent !== "QV Remote");
+    await waitPage(page, "#ver no longer 'QV Remote'", () => document.getElementById("ver")?.textContent !== "QV Remote");
     expect(await page.textContent("#ver")).toBe("verze 2.4.10");
     for (const m of [{ t: "sessions", ids: "x", live: 5 }, { t: "hostinfo", ver: 7 }, { t: "sess", id: {} }, { t: "nope" }, { x: 1 }]) {
       await deskSend(page, m as Record<string, unknown>);
@@ -112,6 +112,7 @@ describe("bridge listener", () => {
 
   it("a second sess does not start a second connection", async () => {
     const { page } = await load("?b=123456789", { sess: SESS, acct: null, pcs: [] });
+    // The second sess goes in while the first connection starts; no second may follow.
     await page.waitForTimeout(50);
     await deskSend(page, { t: "sess", id: "987654321", name: "Other", mode: "password", pw: "X" });
     await page.waitForTimeout(50);

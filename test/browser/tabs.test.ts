@@ -3,7 +3,7 @@
 // server status when the broker answers, fails or is gone.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { open, watch, type Session } from "./harness";
+import { open, POSTPONE_TRUST, waitPage, watch, type Session } from "./harness";
 import { DEMO } from "../../testbed/broker/store";
 import { startHosts } from "../../testbed/host/index";
 
@@ -18,12 +18,13 @@ async function fresh(size: { width: number; height: number }, query = "?lang=en"
   const ctx = await s.browser.newContext({ viewport: size });
   // One's own computer, so the account and the tab outlive a reload.
   await ctx.addInitScript(() => localStorage.setItem("qvremote_web_trusted", "1"));
+  // The trust dialogs would cover the tabs once signed in.
+  await ctx.addInitScript(POSTPONE_TRUST);
   const p = await ctx.newPage();
   if (clock) await p.clock.install();
   const w = watch(p);
-  p.setDefaultTimeout(15000);
   await p.goto(s.tb.url + "/" + query);
-  await until(p, () => !!(window as any).QVO);
+  await waitPage(p, "the overview script", () => !!(window as any).QVO);
   return { p, errors: w.errors };
 }
 
@@ -32,13 +33,12 @@ const visibleTabs = async (p: Page) => {
   for (const n of TABS) if (await p.locator("#tb-" + n).isVisible()) out.push(n);
   return out;
 };
-const until = (p: Page, fn: () => boolean) => p.waitForFunction(fn);
 const current = (p: Page) => p.evaluate(() => [...document.querySelectorAll("#tabs .on")].map((b) => b.id));
 
 describe.each(SIZES)("tabs at $width×$height", (size) => {
   it("signed out → guest settings; sign-in shows the account's tabs; a reload keeps the tab; sign-out goes home", async () => {
     const { p, errors } = await fresh(size);
-    await until(p, () => document.getElementById("srv-st")!.textContent === "Server OK");
+    await waitPage(p, "the text Server OK", () => document.getElementById("srv-st")!.textContent === "Server OK");
     expect(await p.locator("#top-srv-dot").getAttribute("class")).toBe("dot on");
     expect(await p.locator("#top-srv-st").isVisible()).toBe(size.width > 760);
     expect(await p.locator("#srv-st").isVisible()).toBe(size.width > 760);
@@ -67,7 +67,7 @@ describe.each(SIZES)("tabs at $width×$height", (size) => {
     expect(await p.locator("#tb-acc-n").innerText()).toBe(String(own));
 
     await p.reload();
-    await until(p, () => document.getElementById("tb-acc")!.classList.contains("on"));
+    await waitPage(p, "the account tab on", () => document.getElementById("tb-acc")!.classList.contains("on"));
     expect(await p.locator("#acc-sec").isVisible()).toBe(true);
     await p.click("#ab-acc");
     await p.click("#ad-logout");
@@ -83,25 +83,26 @@ describe.each(SIZES)("tabs at $width×$height", (size) => {
 describe("server status", () => {
   it("a scripted 503 turns both dots off within 60 s on the page clock, an HTML 500 keeps them off", async () => {
     const { p } = await fresh(SIZES[0], "?lang=cs", true);
-    await until(p, () => document.getElementById("srv-dot")!.classList.contains("on"));
+    await waitPage(p, "the server dot on", () => document.getElementById("srv-dot")!.classList.contains("on"));
     s.tb.store.scripted.set("/api/health", { kind: "empty", status: 503 });
     await p.clock.runFor(60000);
-    await until(p, () => document.getElementById("top-srv-dot")!.classList.contains("off"));
+    await waitPage(p, "the top server dot off", () => document.getElementById("top-srv-dot")!.classList.contains("off"));
     expect(await p.evaluate(() => [document.getElementById("srv-st")!.textContent, document.getElementById("top-srv")!.title]))
       .toEqual(["Server je nedostupný", "Server QV Remote: nedostupný"]);
     s.tb.store.scripted.set("/api/health", { kind: "html500" });
     await p.clock.runFor(60000);
+    // The dots must stay off: an absence, so a fixed time.
     await p.waitForTimeout(200);
     expect(await p.locator("#srv-dot").getAttribute("class")).toBe("dot off");
     s.tb.store.scripted.delete("/api/health");
     await p.clock.runFor(60000);
-    await until(p, () => document.getElementById("srv-dot")!.classList.contains("on"));
+    await waitPage(p, "the server dot on", () => document.getElementById("srv-dot")!.classList.contains("on"));
     await p.context().close();
   });
 
   it("a broker on a closed port is down at once; the check carries no Authorization", async () => {
     const { p } = await fresh(SIZES[0], "?lang=cs&tb_broker=" + encodeURIComponent("http://127.0.0.1:9"));
-    await until(p, () => document.getElementById("srv-dot")!.classList.contains("off"));
+    await waitPage(p, "the server dot off", () => document.getElementById("srv-dot")!.classList.contains("off"));
     const ctx = p.context();
     await ctx.close();
     const { p: q } = await fresh(SIZES[0]);
@@ -112,7 +113,7 @@ describe("server status", () => {
     await q.evaluate(() => (window as any).QVB.api("GET", "/api/health"));
     await q.evaluate(() => window.dispatchEvent(new Event("focus")));
     await q.reload();
-    await until(q, () => document.getElementById("srv-dot")!.classList.contains("on"));
+    await waitPage(q, "the server dot on", () => document.getElementById("srv-dot")!.classList.contains("on"));
     expect(heads.length).toBeGreaterThanOrEqual(2);
     // The broker client's own call carries the token; the status check does not.
     expect(heads.filter((h) => h === undefined).length).toBe(heads.length - 1);

@@ -4,7 +4,7 @@
 // and a swipe and a navigation button on the phone demo computer in the phone app.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
-import { open, openDemoSession, watch, type Session } from "./harness";
+import { open, openDemoSession, until, waitHost, waitLive, waitPage, watch, type Session } from "./harness";
 import { phoneContext, phoneInit, type PhoneOptions } from "./phone-stand-in";
 import { startHosts, type RemoteHost } from "../../testbed/host/index";
 import { inputsOf } from "../../testbed/host/input";
@@ -14,20 +14,10 @@ let s: Session;
 beforeAll(async () => { s = await open(); });
 afterAll(async () => { await s?.close(); });
 
-const live = (page: Page) => page.waitForFunction(() => {
-  const v = document.getElementById("view"), c = document.getElementById("conn");
-  return !!v && !v.hidden && !!c && c.hidden && document.body.classList.contains("mobile");
-}, null, { timeout: 20000 });
-
-async function until<T>(what: string, fn: () => T | undefined | null | false, ms = 8000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = fn();
-    if (v) return v;
-    if (Date.now() > end) throw new Error("timed out waiting for " + what);
-    await new Promise((r) => setTimeout(r, 30));
-  }
-}
+const phoneLive = async (page: Page) => {
+  await waitLive(page);
+  await waitPage(page, "the phone layout", () => document.body.classList.contains("mobile"));
+};
 
 interface Phone { ctx: BrowserContext; page: Page; cdp: CDPSession; errors: string[] }
 
@@ -39,11 +29,10 @@ async function phone(h: RemoteHost, o: PhoneOptions & { pad?: boolean } = {}): P
   // The browser marked as one's own keeps its storage, so the stored mode is read.
   if (o.pad) await page.addInitScript(() => { localStorage.setItem("qvremote_web_trusted", "1"); localStorage.setItem("qvr-touch-mode", "pad"); });
   await page.goto(s.tb.url + "/?lang=en");
-  await page.waitForFunction(() => !!(window as any).QVR, null, { timeout: 10000 })
-    .catch((e) => { throw new Error(String(e) + "\n" + w.errors.join("\n") + "\n" + w.console.join("\n")); });
+  await waitPage(page, "the panel's scripts", () => !!(window as any).QVR);
   await openDemoSession(page, s.tb, h);
-  await live(page);
-  await page.waitForFunction(() => (document.getElementById("screen") as HTMLCanvasElement).width > 0);
+  await phoneLive(page);
+  await waitPage(page, "#screen.width > 0", () => (document.getElementById("screen") as HTMLCanvasElement).width > 0);
   return { ctx, page, cdp: await ctx.newCDPSession(page), errors: w.errors };
 }
 
@@ -87,11 +76,11 @@ describe("Windows demo computer in a phone's browser", () => {
     expect(await page.$$eval("#msh .msh-i .lb", (l) => l.map((x) => x.textContent))).toEqual(
       ["Ctrl+Alt+Del", "Lock", "Block input", "Restart", "Shut down", "Chat", "Send file", "Files", "Screenshot"]);
     await page.tap("#msh .msh-i:nth-of-type(2)");
-    await h.waitFor("msg", (e) => e.data === '{"t":"lock"}');
+    await waitHost(h, "msg", (e) => e.data === '{"t":"lock"}', "lock");
     expect(await page.evaluate(() => document.getElementById("msh")!.hidden)).toBe(true);
 
     await page.tap(".mtb-kbd");
-    await page.waitForFunction(() => document.activeElement?.id === "kbd-in" && document.body.classList.contains("kbd-open"));
+    await waitPage(page, "document.activeElement.id === 'kbd-in' && document.body.classList.contains('kbd-open')", () => document.activeElement?.id === "kbd-in" && document.body.classList.contains("kbd-open"));
     expect(await page.evaluate(() => !document.getElementById("mkeys")!.hidden)).toBe(true);
     await cdp.send("Input.imeSetComposition", { text: "aho", selectionStart: 3, selectionEnd: 3 });
     await cdp.send("Input.imeSetComposition", { text: "ahoj", selectionStart: 4, selectionEnd: 4 });
@@ -112,16 +101,17 @@ describe("Windows demo computer in a phone's browser", () => {
 
     // The phone keyboard shrinks the window; the window growing back means the system closed it.
     await page.setViewportSize({ width: 390, height: 500 });
+    // A shrink must leave it open: nothing to wait for but the resize having been handled.
     await page.waitForTimeout(150);
     expect(await page.evaluate(() => document.body.classList.contains("kbd-open"))).toBe(true);
     await page.setViewportSize({ width: 390, height: 844 });
-    await page.waitForFunction(() => !document.body.classList.contains("kbd-open") && document.activeElement?.id !== "kbd-in");
+    await waitPage(page, "!document.body.classList.contains('kbd-open') && document.activeElement.id !== 'kbd-in'", () => !document.body.classList.contains("kbd-open") && document.activeElement?.id !== "kbd-in");
 
     // The browser's Back closes an open sheet and keeps the session.
     await page.tap(".mtb-set");
     expect(await page.evaluate(() => document.getElementById("msh")!.hidden)).toBe(false);
     await page.evaluate(() => history.back());
-    await page.waitForFunction(() => document.getElementById("msh")!.hidden);
+    await waitPage(page, "#msh hidden", () => document.getElementById("msh")!.hidden);
     expect(await page.evaluate(() => [!document.getElementById("view")!.hidden, history.state && history.state.qvrSession])).toEqual([true, 1]);
     // A computer that draws its own cursor is asked to, once the mobile window starts; Zoom alternates.
     expect(await page.evaluate(() => document.getElementById("btn-cursor")!.classList.contains("on"))).toBe(true);
@@ -137,7 +127,7 @@ describe("Windows demo computer in a phone's browser", () => {
       .toEqual(["pad", "Mouse mode: drag moves the cursor, tap = click (switch to touch)"]);
     expect(errors).toEqual([]);
     await ctx.close();
-  }, 60000);
+  });
 });
 
 describe("mouse mode", () => {
@@ -171,7 +161,7 @@ describe("mouse mode", () => {
     expect(errors).toEqual([]);
     await ctx.close();
     h.reset();
-  }, 60000);
+  });
 });
 
 describe("phone demo computer in the phone app", () => {
@@ -196,9 +186,9 @@ describe("phone demo computer in the phone app", () => {
     await until("nav", () => inputsOf(h.last).some((x) => x.t === "nav" && x.a === "back"));
     expect(await page.evaluate(() => (window as any).QVRBack())).toBe(1);
     await page.evaluate(() => (document.getElementById("btn-disc") as HTMLButtonElement).click());
-    await page.waitForFunction(() => document.getElementById("view")!.hidden);
+    await waitPage(page, "#view hidden", () => document.getElementById("view")!.hidden);
     expect(await page.evaluate(() => (window as any).__immersive)).toEqual([true, false]);
     expect(errors).toEqual([]);
     await ctx.close();
-  }, 60000);
+  });
 });

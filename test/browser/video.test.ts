@@ -3,7 +3,7 @@
 // black-screen notice comes for a black stream.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { open, openDemoSession, watch, type Session } from "./harness";
+import { open, openDemoSession, until, waitPage, watch, type Session } from "./harness";
 import { startHosts, type RemoteHost } from "../../testbed/host/index";
 import { setScreen } from "../../testbed/host/screen/session";
 import { landmarks as marksOf } from "../../testbed/host/screen";
@@ -40,14 +40,11 @@ function pixels(page: Page, points: { x: number; y: number }[]): Promise<number[
 /** Waits until every landmark of the generated desktop shows its colour. */
 async function desktopShown(page: Page, w = W, h = H): Promise<void> {
   const marks = marksOf(w, h);
-  const deadline = Date.now() + 15000;
   let last: number[][] | null = null;
-  while (Date.now() < deadline) {
+  await until("every landmark of the desktop in its colour", async () => {
     last = await pixels(page, marks);
-    if (last && marks.every((m, i) => m.rgb.every((v, k) => Math.abs(v - last![i]![k]!) <= TOLERANCE))) return;
-    await page.waitForTimeout(200);
-  }
-  throw new Error(`desktop not shown: ${JSON.stringify(marks.map((m, i) => [m.name, m.rgb, last?.[i]]))}`);
+    return !!last && marks.every((m, i) => m.rgb.every((v, k) => Math.abs(v - last![i]![k]!) <= TOLERANCE));
+  }).catch(() => { throw new Error(`desktop not shown: ${JSON.stringify(marks.map((m, i) => [m.name, m.rgb, last?.[i]]))}`); });
 }
 
 describe("remote screen", () => {
@@ -62,7 +59,7 @@ describe("remote screen", () => {
     const { page, errors } = await connect(h);
     await desktopShown(page, w, ht);
     expect(await page.evaluate(() => (document.getElementById("screen") as HTMLCanvasElement).width)).toBe(w);
-    await page.waitForFunction(() => (document.getElementById("stat")?.textContent || "").includes("H.264"));
+    await waitPage(page, "#stat containing 'H.264'", () => (document.getElementById("stat")?.textContent || "").includes("H.264"));
     expect(await page.textContent("#stat")).toMatch(/^\d+ fps · \d+\.\d Mb\/s · H\.264 (HW|SW)$/);
     expect(h.last?.received.some((m) => m.json?.t === "key")).toBe(true);
     expect(errors).toEqual([]);
@@ -74,7 +71,7 @@ describe("remote screen", () => {
     setScreen(h, { width: W, height: H, form: "annexb", fps: 10 });
     const { page, errors } = await connect(h, `VideoDecoder.isConfigSupported = async () => ({ supported: false });`);
     await desktopShown(page);
-    await page.waitForFunction(() => (document.getElementById("stat")?.textContent || "").endsWith("JPEG"));
+    await waitPage(page, "(#stat.textContent || '').endsWith('JPEG')", () => (document.getElementById("stat")?.textContent || "").endsWith("JPEG"));
     expect(h.last?.received.filter((m) => m.json?.t === "tiles")).toHaveLength(1);
     expect(await page.textContent("#toast")).toContain("simpler image");
     expect(errors).toEqual([]);
@@ -85,9 +82,9 @@ describe("remote screen", () => {
     const h = startHosts(s.tb).demo.windows;
     setScreen(h, { width: W, height: H, form: "annexb", fps: 10, black: true });
     const { page } = await connect(h);
-    await page.waitForFunction(() => (document.getElementById("toast")?.textContent || "").includes("completely black"), null, { timeout: 20000 });
+    await waitPage(page, "the black-screen notice", () => (document.getElementById("toast")?.textContent || "").includes("completely black"));
     expect(await page.textContent("#toast")).toContain("The image from Demo is completely black.");
     await page.close();
-  }, 40000);
+  });
 });
 

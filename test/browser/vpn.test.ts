@@ -3,7 +3,7 @@
 // again after Disconnect; the filter and plain-text names; the desktop main window's list.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { open, watch, type Session } from "./harness";
+import { open, POSTPONE_TRUST, until, waitLive, waitPage, watch, type Session } from "./harness";
 import { deskInit, posted } from "./desktop-stand-in";
 import { startDirect, startHosts, type DirectHost } from "../../testbed/host/index";
 import { setScreen } from "../../testbed/host/screen/session";
@@ -21,24 +21,24 @@ const host = () => startHosts(s.tb).demo.windows;
 const pings = () => host().eventsOf("direct-ping").length;
 const cards = (page: Page) => page.evaluate(() => [...document.querySelectorAll("#pc-list .vpn-card")].map((c) =>
   [c.querySelector(".nm")!.textContent, c.querySelector(".st")!.textContent, c.querySelector(".vpn-go")!.textContent]));
-const cardsAre = (page: Page, want: string[][]) => page.waitForFunction((w) => JSON.stringify([...document.querySelectorAll("#pc-list .vpn-card")].map((c) =>
-  [c.querySelector(".nm")!.textContent, c.querySelector(".st")!.textContent, c.querySelector(".vpn-go")!.textContent])) === JSON.stringify(w), want, { timeout: 15000 });
-const live = (page: Page) => page.waitForFunction(() => {
-  const v = document.getElementById("view"), c = document.getElementById("conn");
-  const scr = document.getElementById("screen") as HTMLCanvasElement | null;
-  return !!v && !v.hidden && !!c && c.hidden && !!scr && scr.width === 640;
-}, null, { timeout: 20000 });
+const cardsAre = (page: Page, want: string[][]) => waitPage(page, `the cards ${JSON.stringify(want)}`, (w) => JSON.stringify([...document.querySelectorAll("#pc-list .vpn-card")].map((c) =>
+  [c.querySelector(".nm")!.textContent, c.querySelector(".st")!.textContent, c.querySelector(".vpn-go")!.textContent])) === JSON.stringify(w), want);
+const directLive = async (page: Page) => {
+  await waitLive(page);
+  await waitPage(page, "the computer's 640 px picture", () => (document.getElementById("screen") as HTMLCanvasElement | null)?.width === 640);
+};
 
 async function browserPage(pcs?: unknown[]): Promise<{ page: Page; errors: string[] }> {
   const page = await s.context.newPage();
   const w = watch(page);
   // The technician's own computer: storage outlives the page, so a reload can resume.
+  await page.addInitScript(POSTPONE_TRUST);
   await page.addInitScript((data) => {
     localStorage.setItem("qvremote_web_trusted", "1");
     if (data) localStorage.setItem("qvremote_pcs", data);
   }, pcs ? JSON.stringify(pcs) : "");
   await page.goto(`${s.tb.url}/?lang=en`);
-  await page.waitForFunction(() => !!(window as any).QVR);
+  await waitPage(page, "QVR loaded", () => !!(window as any).QVR);
   return { page, errors: w.errors };
 }
 
@@ -65,26 +65,24 @@ describe("direct computers in a browser page", () => {
 
     await page.click("#tb-vpn");
     await page.click(".vpn-go");
-    await live(page);
+    await directLive(page);
     expect(h.live().filter((x) => x.transport === "direct")).toHaveLength(1);
 
     const hellos = h.eventsOf("hello").length;
     await page.reload();
-    await live(page);
+    await directLive(page);
     expect(h.eventsOf("hello").length).toBe(hellos + 1);
 
     const before = pings();
     await page.click("#btn-disc");
-    await page.waitForFunction(() => document.getElementById("view")!.hidden);
-    const deadline = Date.now() + 5000;
-    while (pings() === before && Date.now() < deadline) await page.waitForTimeout(100);
-    expect(pings()).toBeGreaterThan(before);
+    await waitPage(page, "#view hidden", () => document.getElementById("view")!.hidden);
+    await until("a new probe of the direct socket", () => pings() > before);
     await cardsAre(page, [["Reception", "online · Office-PC", "Connect"]]);
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem("qvremote") || "{}").resume)).toBeUndefined();
     expect(errors).toEqual([]);
     await page.close();
     setScreen(h, {});
-  }, 60000);
+  });
 
   it("the filter Online drops an unreachable card at once; a name with markup stays text", async () => {
     d.reset();
@@ -92,7 +90,7 @@ describe("direct computers in a browser page", () => {
       { id: "on1", name: '<img src=x onerror="window.__qvrInjected=1">', host: d.address, token: d.token },
       { id: "off1", name: "Gone", host: "127.0.0.1:1", token: "x", group: "Brno" },
     ]);
-    await page.waitForFunction(() => (document.getElementById("vpn-sum")?.textContent || "").startsWith("1 of 2"), null, { timeout: 10000 });
+    await waitPage(page, "the summary 1 of 2", () => (document.getElementById("vpn-sum")?.textContent || "").startsWith("1 of 2"));
     expect((await cards(page)).map((c) => c[0])).toEqual(["Gone", '<img src=x onerror="window.__qvrInjected=1">']);
     await page.click("#tb-vpn");
     expect(await page.evaluate(() => [...document.querySelectorAll("#pc-list .pc-grp")].map((e) => e.textContent))).toEqual(["Brno", "No group"]);
@@ -120,6 +118,7 @@ describe("the desktop application's main window", () => {
     await page.evaluate(() => (window as any).__desk.sessions(["m1"]));
     await cardsAre(page, [["Main", "connected in a window", "Go to window"]]);
     expect(await page.textContent("#vpn-sum")).toBe("1 of 1 online · connected: 1");
+    // An open window is not probed: an absence, so a fixed time.
     await page.waitForTimeout(500);
     expect(pings()).toBe(before);
 

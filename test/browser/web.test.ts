@@ -6,7 +6,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { p256 } from "@noble/curves/nist.js";
-import { open, watch, type Session } from "./harness";
+import { open, waitLive, waitShown, watch, waitPage, type Session } from "./harness";
 import { deskInit } from "./desktop-stand-in";
 import { keyAccount, keysData } from "../../testbed/broker/routes/keys";
 import { DEMO } from "../../testbed/broker/store";
@@ -37,10 +37,9 @@ const revoked = (who: Who) => keyAccount(s.tb.store, who.id).revoked;
 async function pageIn(ctx: BrowserContext, url: string, init?: string): Promise<{ p: Page; errors: string[] }> {
   const p = await ctx.newPage();
   const w = watch(p);
-  p.setDefaultTimeout(10000);
   if (init) await p.addInitScript(init);
   await p.goto(url);
-  await p.waitForFunction(() => (window as any).QVWeb !== undefined);
+  await waitPage(p, "QVWeb loaded", () => (window as any).QVWeb !== undefined);
   return { p, errors: w.errors };
 }
 
@@ -101,11 +100,10 @@ describe("the mode in each setting", () => {
     ctx.on("request", (r) => { if (r.url().endsWith("/api/keys/temp")) temps.push(r.postData() || ""); });
     const p = await ctx.newPage();
     const w = watch(p);
-    p.setDefaultTimeout(10000);
-    await p.clock.install();
+      await p.clock.install();
     if (row.init) await p.addInitScript(row.init());
     await p.goto(row.url());
-    await p.waitForFunction(() => (window as any).QVWeb !== undefined && !!(window as any).QVA);
+    await waitPage(p, "QVWeb !== undefined && !!QVA", () => (window as any).QVWeb !== undefined && !!(window as any).QVA);
     expect(await boxes(p)).toEqual(row.want);
     // Renewal every 30 min, only while a shared computer is signed in (the key manager
     // registers the temporary key once itself, when it makes it).
@@ -117,6 +115,7 @@ describe("the mode in each setting", () => {
       await expect.poll(() => temps.length).toBe(before + 1);
       expect(JSON.parse(temps[before])).toEqual({ tkpub: await p.evaluate(() => (window as any).QVK.tempTK()), ttl: 43200 });
     } else {
+      // No renewal may follow: an absence, so a fixed time.
       await p.waitForTimeout(300);
       expect(temps.length).toBe(0);
     }
@@ -150,6 +149,7 @@ describe("leaving the page", () => {
       await p.clock.fastForward(3000);
       // Only a shared computer computes it.
       if (!row.init) await expect.poll(chains).toBeGreaterThan(before);
+      // The page keeps the result of that load to itself: time for it to take the answer in.
       await p.waitForTimeout(300);
     } else if (row.sign === "fresh") {
       await p.evaluate(({ token, id }) => (window as any).QVB.setAcct({ token, account: { id } }), who);
@@ -157,13 +157,14 @@ describe("leaving the page", () => {
     const n = calls(who).length;
     await p.close();
     if (row.want === "none") {
+      // No sign-out call may follow: an absence, so a fixed time.
       await new Promise((r) => setTimeout(r, 500));
       await ctx.close();
       expect(calls(who).slice(n)).toEqual([]);
       expect(signedOut(who)).toBe(false);
       return;
     }
-    await expect.poll(() => calls(who).length, { timeout: 5000 }).toBe(n + 1);
+    await expect.poll(() => calls(who).length).toBe(n + 1);
     await ctx.close();
     expect(calls(who)[n]).toEqual(row.want === "key"
       ? { path: "/api/logout", acct: who.id, body: { tkpub: key }, type: "application/json" }
@@ -194,6 +195,7 @@ describe("leaving the page", () => {
     p.on("load", () => n++);
     await p.evaluate(() => window.dispatchEvent(new PageTransitionEvent("pageshow", { persisted: true })));
     if (loads) await expect.poll(() => n).toBe(1);
+    // No reload may follow: an absence, so a fixed time.
     else await p.waitForTimeout(500);
     expect(n).toBe(loads);
     await ctx.close();
@@ -274,12 +276,12 @@ describe("sign-out and the switches", () => {
       ok: "Remember" });
     await Promise.all([p.waitForEvent("load"), box.locator("button.primary").click()]);
     expect(calls(who).slice(n).map((c) => [c.path, c.body])).toEqual([["/api/keys/revoke", { tkpub: key }], ["/api/logout", undefined]]);
-    await p.waitForFunction(() => (window as any).QVWeb !== undefined);
+    await waitPage(p, "QVWeb loaded", () => (window as any).QVWeb !== undefined);
     expect((await boxes(p)).side).toBe(MINE);
     const again = account();
     await p.evaluate(({ token, id }) => (window as any).QVB.setAcct({ token, account: { id } }), again);
     await p.reload();
-    await p.waitForFunction(() => !!(window as any).QVA);
+    await waitPage(p, "QVA loaded", () => !!(window as any).QVA);
     expect(await p.evaluate(() => (window as any).QVB.acct?.token)).toBe(again.token);
     expect(errors).toEqual([]);
     await ctx.close();
@@ -301,7 +303,7 @@ describe("sign-out and the switches", () => {
     const ctx = await s.browser.newContext();
     const { p, errors } = await pageIn(ctx, url(), undefined);
     await Promise.all([p.waitForEvent("load"), p.evaluate(() => (window as any).QVHost.setTrusted(true))]);
-    await p.waitForFunction(() => (window as any).QVWeb !== undefined);
+    await waitPage(p, "QVWeb loaded", () => (window as any).QVWeb !== undefined);
     const who = account();
     const key = await signIn(p, who);
     expect(await p.evaluate(async () => (await indexedDB.databases()).map((d) => d.name))).toContain("qvremote-keys");
@@ -312,7 +314,7 @@ describe("sign-out and the switches", () => {
     await Promise.all([p.waitForEvent("load"), box.locator("button.primary").click()]);
     expect(calls(who).slice(n).map((c) => [c.path, c.body])).toEqual([["/api/keys/revoke", { tkpub: key }], ["/api/logout", undefined]]);
     expect(revoked(who)).toEqual([key]);
-    await p.waitForFunction(() => (window as any).QVWeb !== undefined);
+    await waitPage(p, "QVWeb loaded", () => (window as any).QVWeb !== undefined);
     expect((await boxes(p)).side).toBe(EPH);
     // Page memory now; the browser's own storage and databases hold nothing of the panel.
     const left = await p.evaluate(async () => ({ dbs: (await indexedDB.databases()).map((d) => d.name), eph: (window as any).QVHost.ephemeral }));
@@ -335,17 +337,17 @@ describe("panel dialogs during a session in the page", () => {
     const connect = () => p.evaluate(({ id, pw }) => (window as any).QVR.openBroker({ id, name: "Demo", mode: "password", pw }), { id: h.id, pw: h.password });
     const visible = (id: string) => p.evaluate((i) => { const el = document.getElementById(i); return !!el && el.getClientRects().length > 0; }, id);
     await connect();
-    await p.waitForFunction(() => !document.getElementById("view")!.hidden && document.getElementById("conn")!.hidden, null, { timeout: 20000 });
+    await waitLive(p);
     await p.click("#btn-disc");
     h.rotateKey();
     h.newPassword();
     await connect();
-    await p.waitForFunction(() => { const k = document.getElementById("conn-key"); return !!k && !k.hidden && k.getClientRects().length > 0; }, null, { timeout: 15000 });
+    await waitShown(p, "#conn-key");
     // A panel dialog that opens meanwhile stays out of the way.
     await p.evaluate(() => { document.getElementById("adlg")!.hidden = false; });
     expect([await visible("adlg"), await visible("conn-key"), await p.evaluate(() => document.body.className)]).toEqual([false, true, "web insession"]);
     await p.click("#conn-key-no");
-    await p.waitForFunction(() => document.getElementById("view")!.hidden);
+    await waitPage(p, "#view hidden", () => document.getElementById("view")!.hidden);
     expect(await visible("adlg")).toBe(true);
     expect(errors).toEqual([]);
     await ctx.close();

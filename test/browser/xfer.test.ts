@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createHash, randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
-import { open, openDemoSession, until, watch, type Session } from "./harness";
+import { open, openDemoSession, until, waitDownload, waitLive, watch, waitPage, type Session } from "./harness";
 import { deskInit, posted, deskSend, type DeskFiles } from "./desktop-stand-in";
 import { keyManagerInit } from "./key-manager-stand-in";
 import { startHosts, type RemoteHost } from "../../testbed/host/index";
@@ -30,11 +30,6 @@ const EXPOSE_QUEUE = `(() => {
   });
 })();`;
 
-const live = (page: Page) => page.waitForFunction(() => {
-  const v = document.getElementById("view"), c = document.getElementById("conn");
-  return !!v && !v.hidden && !!c && c.hidden;
-}, null, { timeout: 20000 });
-
 /** A page with permanent access to the computer: desktop session window or browser page. */
 async function permanent(h: RemoteHost, desk: { files?: DeskFiles; tabs?: unknown } | null): Promise<{ page: Page; errors: string[] }> {
   setScreen(h, { width: 320, height: 180, fps: 5 });
@@ -56,7 +51,7 @@ async function permanent(h: RemoteHost, desk: { files?: DeskFiles; tabs?: unknow
   } else {
     await page.addInitScript(() => localStorage.setItem("qvremote_web_trusted", "1"));
     await page.goto(`${s.tb.url}/?lang=en`);
-    await page.waitForFunction(() => !!(window as any).QVR);
+    await waitPage(page, "QVR loaded", () => !!(window as any).QVR);
     const ak = await page.evaluate(async ({ token, id }) => {
       (window as any).QVB.setAcct({ token, account: { id } });
       return (window as any).__keys(String(id));
@@ -64,7 +59,7 @@ async function permanent(h: RemoteHost, desk: { files?: DeskFiles; tabs?: unknow
     h.trust(acct, ak);
     await page.evaluate((id) => (window as any).QVR.openBroker({ id, name: "Demo", mode: "paired" }), h.id);
   }
-  await live(page);
+  await waitLive(page);
   return { page, errors: w.errors };
 }
 
@@ -82,7 +77,7 @@ describe("desktop session window", () => {
     const { page, errors } = await permanent(h, { files: { handed: { T1: data.toString("base64") } } });
     const sessions = h.sessions.length;
     await deskSend(page, { t: "xferin", name: "předávka.bin", size: data.length, token: "T1", from: "PC-2" });
-    const done = await until("done", async () => { const i = await itemOf(page); return i && i.state === "done" ? i : null; }, 40000);
+    const done = await until("the transfer done", async () => { const i = await itemOf(page); return i && i.state === "done" ? i : null; });
     expect(h.sessions.length).toBeGreaterThan(sessions);
     expect(done.state).toBe("done");
     expect(done.result).toBe("předávka.bin");
@@ -104,7 +99,7 @@ describe("desktop session window", () => {
     h.once({ files: { dropAt: 3 * 1024 * 1024 } });
     const { page, errors } = await permanent(h, {});
     await page.evaluate((size) => (window as any).__xq.add({ kind: "down", label: "big.bin", size, path: "C:/Users/demo/Desktop/big.bin", rel: "Demo/big.bin", forward: "tab-mac" }), data.length);
-    const done = await until("fsdone", async () => { const i = await itemOf(page); return i && i.state === "done" ? i : null; }, 60000);
+    const done = await until("the download written (fsdone)", async () => { const i = await itemOf(page); return i && i.state === "done" ? i : null; });
     expect(done.result).toBe("C:\\Users\\demo\\Downloads\\Demo\\big.bin");
     const got = Buffer.from((await page.evaluate((id) => (window as any).__desk.fileB64(id), done.id))!, "base64");
     expect(sha(got)).toBe(sha(data));
@@ -124,7 +119,7 @@ describe("desktop session window", () => {
     mac.reset();
     const other = await permanent(mac, { files: { handed: { [done.result!]: got.toString("base64") } } });
     await deskSend(other.page, { t: "xferin", name: "big.bin", size: got.length, token: done.result, from: "Kancelář" });
-    const sent = await until("handed on", async () => { const i = await itemOf(other.page); return i && i.state === "done" ? i : null; }, 60000);
+    const sent = await until("the file handed on done", async () => { const i = await itemOf(other.page); return i && i.state === "done" ? i : null; });
     expect(sent.result).toBe("big.bin");
     expect(sha(storedOf(mac).get("big.bin")!)).toBe(sha(data));
     expect(other.errors).toEqual([]);
@@ -136,12 +131,12 @@ describe("desktop session window", () => {
     h.reset();
     const { page } = await permanent(h, { files: { fserrAt: 1024 * 1024 } });
     await page.evaluate(() => (window as any).__xq.add({ kind: "down", label: "big", size: 8 * 1024 * 1024, path: "C:/Users/demo/Desktop/big.bin", rel: "big.bin" }));
-    const i = await until("failed", async () => { const x = await itemOf(page); return x && x.state === "err" ? x : null; }, 30000);
+    const i = await until("the transfer failed", async () => { const x = await itemOf(page); return x && x.state === "err" ? x : null; });
     expect(i.err).toBe("Disk je plný");
-    await until("dlstop", () => h.last!.received.some((m) => m.json?.t === "dlstop"));
+    await until("dlstop at the computer", () => h.last!.received.some((m) => m.json?.t === "dlstop"));
     await page.close();
     h.reset();
-  }, 60000);
+  });
 });
 
 describe("the file browser in a desktop session window", () => {
@@ -150,14 +145,14 @@ describe("the file browser in a desktop session window", () => {
     h.reset();
     const { page, errors } = await permanent(h, { tabs: [{ id: "tab-mac", name: "<b>Mac</b>" }] });
     await page.click("#btn-browse");
-    await page.waitForFunction(() => document.getElementById("fb-st")?.textContent === "4 items");
+    await waitPage(page, "#fb-st showing '4 items'", () => document.getElementById("fb-st")?.textContent === "4 items");
     await page.locator("#fb-list .fb-n", { hasText: "Desktop" }).click();
     const row = page.locator("#fb-list .fb-row").filter({ has: page.locator(".fb-n", { hasText: "zpráva.txt" }) });
     await row.locator("button", { hasText: "Send to…" }).click();
     expect(await page.$eval(".fwd p", (e) => e.textContent)).toBe(
       "The file zpráva.txt will be downloaded to you (Downloads\\QV Remote) and immediately uploaded to the selected computer's desktop.");
     await page.locator(".fwd button", { hasText: "<b>Mac</b>" }).click();
-    const done = await until("done", async () => { const i = await itemOf(page); return i && i.state === "done" ? i : null; }, 30000);
+    const done = await until("the transfer done", async () => { const i = await itemOf(page); return i && i.state === "done" ? i : null; });
     expect(await page.evaluate(() => (window as any).__desk.forwarded)).toEqual([{ t: "forward", path: done.result, to: "tab-mac", name: "zpráva.txt" }]);
     expect(await page.$$eval("#xf-list .xf-name", (l) => l.map((x) => x.textContent))).toEqual(["↓ zpráva.txt → <b>Mac</b>"]);
     await page.locator("#xf-list button", { hasText: "Open folder" }).click();
@@ -168,15 +163,15 @@ describe("the file browser in a desktop session window", () => {
     // Paths of a folder's tree that cannot become local ones fail; the others are written.
     (h.last!.sw as { files?: object }).files = { treeUnsafe: true };
     await page.click("#fb-up");
-    await page.waitForFunction(() => document.getElementById("fb-st")?.textContent === "4 items");
+    await waitPage(page, "#fb-st showing '4 items'", () => document.getElementById("fb-st")?.textContent === "4 items");
     await page.locator("#fb-list .fb-n", { hasText: "Dokumenty" }).click();
-    await page.waitForFunction(() => document.getElementById("fb-st")?.textContent === "2 items");
+    await waitPage(page, "#fb-st showing '2 items'", () => document.getElementById("fb-st")?.textContent === "2 items");
     await page.locator("#fb-list .fb-row", { hasText: "Faktury" }).locator("button", { hasText: "Download folder" }).click();
-    const settled = await until("settled", () => page.evaluate(() => {
+    const settled = await until("the transfer settled", () => page.evaluate(() => {
       const l = (window as any).__xq.list().slice(1);
       return l.length === 7 && l.every((i: XferItem) => i.state === "done" || i.state === "err")
         ? l.map((i: XferItem) => [i.rel, i.state, i.err || ""]) : null;
-    }), 30000);
+    }));
     const save = "The file cannot be saved.";
     expect(settled.sort()).toEqual([
       ["Faktury/../../ven.txt", "err", save], ["Faktury/2026/leden.txt", "done", ""], ["Faktury/2026/únor.txt", "done", ""],
@@ -186,7 +181,7 @@ describe("the file browser in a desktop session window", () => {
     expect(errors).toEqual([]);
     await page.close();
     h.reset();
-  }, 60000);
+  });
 });
 
 describe("browser page", () => {
@@ -197,7 +192,7 @@ describe("browser page", () => {
     putFile(h, DESKTOP + "fotky.zip", data);
     h.once({ files: { dropAt: 1024 * 1024 } });
     const { page, errors } = await permanent(h, null);
-    const saved = page.waitForEvent("download", { timeout: 60000 });
+    const saved = waitDownload(page);
     await page.evaluate((size) => (window as any).__xq.add({ kind: "down", label: "fotky.zip", size, path: "C:/Users/demo/Desktop/fotky.zip", rel: "Desktop/fotky.zip" }), data.length);
     const dl = await saved;
     expect(dl.suggestedFilename()).toBe("fotky.zip");
@@ -222,11 +217,11 @@ describe("what a computer gets wrong", () => {
     await page.addInitScript(EXPOSE_QUEUE);
     await page.goto(`${s.tb.url}/?lang=en`);
     await openDemoSession(page, s.tb, h);
-    await live(page);
+    await waitLive(page);
     return { page, errors: w.errors };
   }
 
-  const settled = (page: Page) => until("settled", async () => { const i = await itemOf(page); return i && i.state !== "run" && i.state !== "wait" ? i : null; }, 20000);
+  const settled = (page: Page) => until("the transfer settled", async () => { const i = await itemOf(page); return i && i.state !== "run" && i.state !== "wait" ? i : null; });
   const small = DESKTOP + "zpráva.txt";
 
   it.each<[string, Record<string, unknown>, "up" | "down", string]>([
@@ -249,7 +244,7 @@ describe("what a computer gets wrong", () => {
     expect(errors).toEqual([]);
     await page.close();
     h.reset();
-  }, 40000);
+  });
 
   it("Pause and Continue while the computer ignores dlstop still saves the file whole", async () => {
     const h = startHosts(s.tb).demo.windows;
@@ -258,9 +253,9 @@ describe("what a computer gets wrong", () => {
     putFile(h, DESKTOP + "stream.bin", data);
     h.once({ files: { ignoreStop: true } });
     const { page, errors } = await passwordPage(h);
-    const saved = page.waitForEvent("download", { timeout: 60000 });
+    const saved = waitDownload(page);
     await page.evaluate((size) => (window as any).__xq.add({ kind: "down", label: "s", size, path: "C:/Users/demo/Desktop/stream.bin", rel: "stream.bin" }), data.length);
-    await until("some data", async () => ((await itemOf(page))?.done ?? 0) > 0, 20000);
+    await until("the first bytes of the download", async () => ((await itemOf(page))?.done ?? 0) > 0);
     await page.evaluate(() => { const q = (window as any).__xq; const i = q.list()[0]; q.pause(i); q.resume(i); });
     const got = readFileSync((await (await saved).path())!);
     expect(sha(got)).toBe(sha(data));
@@ -270,5 +265,5 @@ describe("what a computer gets wrong", () => {
     expect(errors).toEqual([]);
     await page.close();
     h.reset();
-  }, 60000);
+  });
 });
