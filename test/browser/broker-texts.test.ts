@@ -1,7 +1,7 @@
 // The broker's refusals in Chromium: the English panel shows them in English, the Czech one as the
 // broker sent them.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { open, watch, type Session } from "./harness";
+import { open, waitPage, watch, type Session } from "./harness";
 import { DEMO } from "../../testbed/broker/store";
 import { WORDS } from "../../testbed/broker/wordings";
 
@@ -22,7 +22,7 @@ describe("broker texts", () => {
     await page.fill("#au-email", DEMO.email);
     await page.fill("#au-pw", "not-the-password");
     await page.click("#au-ok");
-    await page.waitForFunction(() => document.getElementById("au-err")!.textContent !== "");
+    await waitPage(page, "the sign-in message", () => document.getElementById("au-err")!.textContent !== "");
     expect([await page.locator("#au-err").innerText(), w.errors]).toEqual([want, []]);
     await ctx.close();
   });

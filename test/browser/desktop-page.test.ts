@@ -4,7 +4,7 @@
 // notices, support logs and a provider sign-in each get their answer.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { open, POSTPONE_TRUST, postponeTrust, until, waitLive, waitPage, waitToast, watch, type Session } from "./harness";
+import { open, POSTPONE_TRUST, postponeTrust, until, waitLive, waitPage, waitPosted, waitToast, watch, type Session } from "./harness";
 import { deskMainPage } from "./desktop-stand-in";
 import { DESK_SOCKET, LOGS_ERR, LOGS_NAME, NOTICES, startDesktop, type DesktopApp, type LogsOutcome } from "../../testbed/desktop/index";
 import { APP_VERSION, UPDATE_FAIL_MSG } from "../../testbed/desktop/windows";
@@ -30,7 +30,7 @@ function freshAccount(tag: string) {
 async function mainWindow(rec: unknown): Promise<{ page: Page; errors: string[] }> {
   const r = await deskMainPage(s.browser, s.tb, DESK_SOCKET);
   await r.page.click("#tb-pcs");
-  await r.page.waitForFunction((id) => document.getElementById("hm-id")?.textContent === id, fmt(desk.host.id));
+  await waitPage(r.page, "this computer's ID", (id) => document.getElementById("hm-id")?.textContent === id, fmt(desk.host.id));
   await postponeTrust(r.page);
   await r.page.evaluate((x) => (window as any).QVB.setAcct(x), rec);
   return r;
@@ -139,7 +139,7 @@ describe("session windows", () => {
   it("the application's version is the computer's: no update", async () => {
     const before = desk.windows.updates.length;
     const { page, errors } = await sessionWindow(APP_VERSION);
-    await page.waitForFunction(() => (window as any).__desk.sent.some((m: any) => m.t === "hostinfo?"));
+    await waitPosted(page, "hostinfo?", (m) => m.t === "hostinfo?");
     expect([desk.windows.updates.length - before, await page.locator("#btn-upd").isVisible(), errors]).toEqual([0, false, []]);
   });
 

@@ -26,7 +26,7 @@ describe("billing report groups", () => {
     const page = await ctx.newPage();
     const w = watch(page);
     await page.goto(s.tb.url + "/?lang=en");
-    await page.waitForFunction(() => !!(window as any).QVNUI?.report && !!(window as any).QVK);
+    await waitPage(page, "the notes interface and key manager", () => !!(window as any).QVNUI?.report && !!(window as any).QVK);
     await page.evaluate(async (rec) => {
       const g = window as any;
       g.QVB.setAcct({ token: rec.token, account: { id: rec.id } });
