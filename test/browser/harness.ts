@@ -113,6 +113,22 @@ export async function postponeTrust(page: Page): Promise<void> {
   await page.evaluate(POSTPONE_TRUST);
 }
 
+/** A panel page in English in a context of its own, signed in as the account with its notes key ready. */
+export async function notesPage(s: Session, who: { id: number; token: string }): Promise<{ ctx: BrowserContext; page: Page; w: Watched }> {
+  const ctx = await s.browser.newContext({ acceptDownloads: true });
+  const page = await ctx.newPage();
+  const w = watch(page);
+  await page.goto(s.tb.url + "/?lang=en");
+  await waitPage(page, "the notes interface and key manager", () => !!(window as any).QVNUI?.report && !!(window as any).QVK);
+  await page.evaluate(async (rec) => {
+    const g = window as any;
+    g.QVB.setAcct({ token: rec.token, account: { id: rec.id } });
+    await g.QVK.setupAK(g.QVK.genCode(), { first: true });
+  }, who);
+  await waitPage(page, "the notes key ready", () => (window as any).QVN.state()?.ready);
+  return { ctx, page, w };
+}
+
 /** Signs the page in as the demo account and opens a session to the computer by its ID and password. */
 export async function openDemoSession(page: Page, tb: Testbed, h: { id: string; password: string }): Promise<void> {
   const { DEMO } = await import("../../testbed/broker/store");

@@ -114,20 +114,20 @@ describe.each(CASES)("the panel at $size.tag px in $lang", ({ size, lang }) => {
 
   it("trust: securing the first device and verifying the next one", async () => {
     const acc = tb.store.addAccount({ email: `look-${tag}@look.test`, password: "Look-2026-heslo", name: "Look Tester", verified: true });
-    const first = await context(size);
-    ctxs.push(first);
-    const a = await page(first, `${tb.url}/?lang=${lang}`);
-    await signIn(a.p, tb, acc);
-    await waitDialog(a.p, "Secure your account");
-    await check(a.p, "trust-setup");
+    // Each device is a browser of its own, signed in to the same account.
+    const device = async (dialog: string, shot: string) => {
+      const c = await context(size);
+      ctxs.push(c);
+      const d = await page(c, `${tb.url}/?lang=${lang}`);
+      await signIn(d.p, tb, acc);
+      await waitDialog(d.p, dialog);
+      await check(d.p, shot);
+      return d;
+    };
+    const a = await device("Secure your account", "trust-setup");
     expect(await a.p.evaluate(async () => { const K = (window as unknown as PanelPage).QVK; return (await K.setupAK(K.genCode(), { first: true })).status; })).toBe("ready");
 
-    const second = await context(size);
-    ctxs.push(second);
-    const b = await page(second, `${tb.url}/?lang=${lang}`);
-    await signIn(b.p, tb, acc);
-    await waitDialog(b.p, "Verify this device");
-    await check(b.p, "trust-verify");
+    const b = await device("Verify this device", "trust-verify");
     expect(faults()).toEqual([]);
     expect([...a.errors, ...b.errors]).toEqual([]);
   });

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { open, waitPage, watch, type Session } from "./harness";
+import { notesPage, open, waitPage, watch, type Session } from "./harness";
 import { imageRows, readPdf, runTool } from "../unit/pdf-tools";
 
 let s: Session;
@@ -72,20 +72,7 @@ describe("billing report PDF pages", () => {
 });
 
 /** A panel page in English signed in as the account, with its notes key ready. */
-async function signedIn(who: { id: number; token: string }) {
-  const ctx = await s.browser.newContext({ acceptDownloads: true });
-  const page = await ctx.newPage();
-  const w = watch(page);
-  await page.goto(s.tb.url + "/?lang=en");
-  await waitPage(page, "!!QVNUI.report && !!QVK", () => !!(window as any).QVNUI?.report && !!(window as any).QVK);
-  await page.evaluate(async (rec) => {
-    const g = window as any;
-    g.QVB.setAcct({ token: rec.token, account: { id: rec.id } });
-    await g.QVK.setupAK(g.QVK.genCode(), { first: true });
-  }, who);
-  await waitPage(page, "the notes key ready", () => (window as any).QVN.state()?.ready);
-  return { page, w };
-}
+const signedIn = async (who: { id: number; token: string }) => notesPage(s, who);
 
 describe("history and report against the testbed", () => {
   const account = (name: string) => {

@@ -3,7 +3,7 @@
 // relay records now.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readFileSync } from "node:fs";
-import { open, waitPage, watch, type Session } from "./harness";
+import { notesPage, open, waitDownload, type Session } from "./harness";
 import { startHosts } from "../../testbed/host/index";
 import { seedOrgs } from "../../testbed/broker/orgs-seed";
 import { seedOrgSessions } from "../../testbed/broker/routes/report";
@@ -22,17 +22,7 @@ describe("billing report groups", () => {
     const demo = st.byEmail(DEMO.email)!;
     closeSessionRecord(st, openSessionRecord(st, { id: "road-now", device: "104220517", acct: demo.id, mode: "password" }).id);
 
-    const ctx = await s.browser.newContext({ acceptDownloads: true });
-    const page = await ctx.newPage();
-    const w = watch(page);
-    await page.goto(s.tb.url + "/?lang=en");
-    await waitPage(page, "the notes interface and key manager", () => !!(window as any).QVNUI?.report && !!(window as any).QVK);
-    await page.evaluate(async (rec) => {
-      const g = window as any;
-      g.QVB.setAcct({ token: rec.token, account: { id: rec.id } });
-      await g.QVK.setupAK(g.QVK.genCode(), { first: true });
-    }, { token: st.issueToken(demo.id), id: demo.id });
-    await waitPage(page, "the notes keys", () => (window as any).QVN.state()?.ready);
+    const { ctx, page, w } = await notesPage(s, { token: st.issueToken(demo.id), id: demo.id });
     await page.evaluate(({ org, founder }) => {
       document.body.insertAdjacentHTML("beforeend", '<div id="t-rep"></div>');
       (window as any).QVNUI.report(document.getElementById("t-rep"), { id: org, name: "Servis Demo s.r.o.", founder }, null, true);
@@ -41,7 +31,7 @@ describe("billing report groups", () => {
     await page.locator("#nr-from").fill(new Date(Date.now() - 40 * 86400000).toISOString().slice(0, 10));
     await page.click("#nr-go");
     await page.locator("#nr-out tbody tr").first().waitFor();
-    const dl = page.waitForEvent("download");
+    const dl = waitDownload(page, "the report's CSV");
     await page.click("#nr-csv");
     const csv = readFileSync((await (await dl).path())!, "utf8").split("\r\n").filter(Boolean);
     const head = csv[0].split(";");
