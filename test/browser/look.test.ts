@@ -285,9 +285,13 @@ describe.each(CASES)("the panel at $size.tag px in $lang", ({ size, lang }) => {
     await check(p, "notices");
     await p.click("#nt-close");
     await p.click("#ad-logs");
-    await waitPage(p, "the support logs being saved", () => document.getElementById("ptoast")?.hidden === false);
-    const saving = await p.locator("#ptoast").innerText();
-    await waitPage(p, "the support logs' outcome", (was) => document.getElementById("ptoast")!.textContent !== was, saving);
+    // The outcome comes 100 ms after the saving line, so the saving text is taken from the
+    // dictionary: read from the page, it may already be the outcome.
+    const saving = await tx(p, "acc.logs.saving");
+    await waitPage(p, "the support logs' outcome", (was) => {
+      const e = document.getElementById("ptoast")!;
+      return !e.hidden && !!e.textContent && e.textContent !== was;
+    }, saving);
     await check(p, "support-logs");
     expect(faults()).toEqual([]);
     expect(errors).toEqual([]);
