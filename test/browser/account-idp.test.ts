@@ -3,7 +3,7 @@
 // step, unlinking; Cancel while the provider runs; the desktop channel; the return page.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { open, until, watch, waitPage, type Session } from "./harness";
+import { open, postponeTrust, until, watch, waitPage, type Session } from "./harness";
 import { deskInit, deskSend, posted } from "./desktop-stand-in";
 import { DEMO } from "../../testbed/broker/store";
 
@@ -18,6 +18,8 @@ async function fresh(base = s.tb.url, init?: string): Promise<{ ctx: BrowserCont
   if (init) await page.addInitScript(init);
   await page.goto(base + "/?lang=en");
   await waitPage(page, "QVA loaded", () => !!(window as any).QVA);
+  // Not about trust: its dialogs, due a moment after sign-in, would cover the account settings.
+  await postponeTrust(page);
   return { ctx, page, errors: w.errors };
 }
 

@@ -150,6 +150,19 @@ function took(what: string, t0: number): void {
   if (SLOW && Date.now() - t0 >= SLOW) console.log(`wait ${Date.now() - t0} ms: ${what}`);
 }
 
+/** Stops the page's installed clock a moment from now. A loaded machine can take longer than that
+ * moment between reading the page's time and pausing, which the clock refuses: then a later one. */
+export async function pauseClock(page: Page): Promise<void> {
+  for (let ahead = 100; ; ahead *= 2) {
+    try {
+      await page.clock.pauseAt(await page.evaluate((ms) => Date.now() + ms, ahead));
+      return;
+    } catch (e) {
+      if (ahead >= 6400 || !/past/.test(String(e))) throw e;
+    }
+  }
+}
+
 /** Polls until the value is truthy; fails with what it waited for and the last value. A limit of
  * its own only where the behaviour under test takes longer than a cold start. */
 export async function until<T>(what: string, fn: () => T | Promise<T>, ms = WAIT_MS): Promise<NonNullable<T>> {

@@ -2,7 +2,7 @@
 // commands reaching the demo computer, snapshots, the confirmation dialog and the ends.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { open, until, waitPage, watch, type Session } from "./harness";
+import { open, pauseClock, until, waitPage, watch, type Session } from "./harness";
 import { deskInit, deskSend, posted } from "./desktop-stand-in";
 import { startHosts, setScreen, type RemoteHost } from "../../testbed/host/index";
 import { inputsOf } from "../../testbed/host/input";
@@ -171,7 +171,7 @@ describe("the confirmation dialog", () => {
     await event(page, "ready");
     // The page's clock stands still between steps, so that a slow machine cannot arm the dialog early.
     await page.clock.install();
-    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 100));
+    await pauseClock(page);
     await down(page, { t: "confirm", req: 1, tool: "click", summary: "Click at 10, 20", x: 0.5, y: 0.25 });
     await until("dialog", () => shown(page, "ai-cf"));
     expect(await shown(page, "ai-cf-text-l")).toBe(false);
