@@ -1,11 +1,14 @@
 // The panel's own icons: line drawings on a 24 px grid, stroked in the text colour, so they draw
 // the same on every machine without an emoji font. Filled shapes carry a leading "*".
-const ICONS: Record<string, string> = {
+const STAR = '<path d="M12 3l2.7 5.6 6.1.9-4.4 4.3 1 6.1L12 17l-5.4 2.9 1-6.1-4.4-4.3 6.1-.9z"/>';
+const EYE = '<path d="M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z"/><circle cx="12" cy="12" r="3"/>';
+
+const ICONS = {
   pc: '<rect x="3" y="4" width="18" height="12" rx="2"/><path d="M8 20h8M12 16v4"/>',
   server: '<rect x="4" y="3" width="16" height="8" rx="1"/><rect x="4" y="13" width="16" height="8" rx="1"/><path d="M8 7h.01M8 17h.01"/>',
   phone: '<rect x="7" y="2" width="10" height="20" rx="2"/><path d="M11 18h2"/>',
-  star: '*<path d="M12 3l2.7 5.6 6.1.9-4.4 4.3 1 6.1L12 17l-5.4 2.9 1-6.1-4.4-4.3 6.1-.9z"/>',
-  starOff: '<path d="M12 3l2.7 5.6 6.1.9-4.4 4.3 1 6.1L12 17l-5.4 2.9 1-6.1-4.4-4.3 6.1-.9z"/>',
+  star: '*' + STAR,
+  starOff: STAR,
   clock: '<circle cx="12" cy="12" r="9"/><path d="M12 7v5l3 2"/>',
   pulse: '<path d="M3 12h4l2-5 4 10 2-5h6"/>',
   more: '*<circle cx="12" cy="5" r="1.8"/><circle cx="12" cy="12" r="1.8"/><circle cx="12" cy="19" r="1.8"/>',
@@ -26,8 +29,8 @@ const ICONS: Record<string, string> = {
   copy: '<rect x="9" y="9" width="11" height="11" rx="2"/><path d="M5 15V5a1 1 0 0 1 1-1h10"/>',
   chevron: '<path d="M6 9l6 6 6-6"/>',
   chevronRight: '<path d="M9 6l6 6-6 6"/>',
-  eye: '<path d="M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z"/><circle cx="12" cy="12" r="3"/>',
-  eyeOff: '<path d="M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z"/><circle cx="12" cy="12" r="3"/><path d="M4 4l16 16"/>',
+  eye: EYE,
+  eyeOff: EYE + '<path d="M4 4l16 16"/>',
   window: '<rect x="3" y="5" width="14" height="14" rx="2"/><path d="M13 3h8v8M21 3l-9 9"/>',
   share: '<circle cx="6" cy="12" r="2.5"/><circle cx="18" cy="6" r="2.5"/><circle cx="18" cy="18" r="2.5"/><path d="M8.2 10.8l7.6-3.6M8.2 13.2l7.6 3.6"/>',
   move: '<path d="M4 12h14M13 7l5 5-5 5"/>',
@@ -44,13 +47,14 @@ const ICONS: Record<string, string> = {
   command: '<path d="M9 6a3 3 0 1 0-3 3h12a3 3 0 1 0-3-3v12a3 3 0 1 0 3-3H6a3 3 0 1 0 3 3z"/>',
   tap: '<path d="M9 11V5a2 2 0 0 1 4 0v6"/><path d="M13 10a2 2 0 0 1 4 0v1a2 2 0 0 1 3 1.7V15a7 7 0 0 1-7 7h-1a6 6 0 0 1-5-2.7l-2.6-4a1.8 1.8 0 0 1 3-2l1.6 2.2V11"/>',
   pointer: '<path d="M5 3l14 8-6 2-3 6z"/>',
-};
+} satisfies Record<string, string>;
 
-export type IconName = keyof typeof ICONS;
+// Names also come from tables of strings; an unknown one draws nothing.
+const byName: Record<string, string | undefined> = ICONS;
 
 /** The markup of an icon, hidden from screen readers (the control carries the name). */
 export function iconHtml(name: string, cls = ""): string {
-  const d = ICONS[name];
+  const d = byName[name];
   if (d === undefined) return "";
   const fill = d.startsWith("*");
   return `<svg class="ic${fill ? " ic-fill" : ""}${cls ? " " + cls : ""}" viewBox="0 0 24 24" aria-hidden="true" focusable="false">${fill ? d.slice(1) : d}</svg>`;
@@ -61,7 +65,7 @@ const made = new Map<string, SVGSVGElement>();
 /** An icon as an element; each one is parsed once and then cloned. */
 export function iconEl(name: string, cls = ""): SVGSVGElement | null {
   const doc = globalThis.document;
-  if (!doc || ICONS[name] === undefined) return null;
+  if (!doc || byName[name] === undefined) return null;
   const key = name + " " + cls;
   let p = made.get(key);
   if (!p || p.ownerDocument !== doc) {
